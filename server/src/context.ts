@@ -1,0 +1,65 @@
+/** What the server's modules share. Each module creates its own tables in `db`. */
+import type Database from 'better-sqlite3';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AccountBody, DocumentData, QueryOptions, WireDocument } from './protocol';
+
+/** A refusal with the code the client sees, for example "not-found" or "auth/wrong-password". */
+export class ServiceError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+    this.name = 'ServiceError';
+  }
+}
+
+/** Who makes a request. The back office comes only through the admin API. */
+export type Caller = { kind: 'account'; uid: string; email: string } | { kind: 'anonymous' } | { kind: 'backoffice' };
+
+export interface StoredDoc {
+  data: DocumentData;
+  /** Raised by every write; 0 is never stored (it means "absent" in transaction reads). */
+  version: number;
+}
+
+/**
+ * The documents. Validates paths and values; applies no access policy (callers do);
+ * every write is durable when the call returns and is then published to live listeners.
+ */
+export interface DocumentStore {
+  get(path: string): StoredDoc | null;
+  set(path: string, data: DocumentData): void;
+  /** ServiceError "not-found" when the document does not exist. */
+  update(path: string, fields: DocumentData): void;
+  delete(path: string): void;
+  /** All or none. */
+  batchDelete(paths: readonly string[]): void;
+  query(collection: string, options: QueryOptions): WireDocument[];
+  /** ServiceError "aborted" when a read version changed; then nothing is written. */
+  commit(reads: readonly { path: string; version: number }[], updates: readonly { path: string; data: DocumentData }[]): void;
+}
+
+/** Answers the request and resolves true, or resolves false when the route is not its own. */
+export type HttpHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;
+
+export interface Accounts {
+  handle: HttpHandler;
+  /** The account of a live session token, or null when unknown or revoked. */
+  verifySession(token: string): AccountBody | null;
+  /** For the back office. */
+  list(): (AccountBody & { created: number })[];
+  /** Case-insensitive. */
+  findByEmail(email: string): AccountBody | null;
+}
+
+export interface ServerContext {
+  dataDir: string;
+  db: Database.Database;
+  store: DocumentStore;
+  /** The server log (stdout unless a test silences it). */
+  log(line: string): void;
+  /** The origin a caller reached us at, for links in e-mails and download addresses. */
+  origin(req: IncomingMessage): string;
+}

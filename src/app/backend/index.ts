@@ -1,0 +1,3 @@
+export * from './account.service';
+export * from './document-database';
+export * from './file-store';
