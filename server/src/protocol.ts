@@ -19,6 +19,11 @@
  * fixed when it opens; a sign-in or sign-out opens a new connection.
  * Client frames are `ClientFrame`; the server answers each with a `ReplyFrame`
  * of the same `id`, and pushes `DocFrame` / `QueryFrame` for live listeners.
+ * A frame that cannot be answered by id (not JSON, or no usable `id`) gets an
+ * `ErrorFrame`; the connection stays open.
+ * Close codes: 4401 when the `token` is unknown or revoked (sign in again; the
+ * connection is closed right after it opens), 1009 when a frame is larger than
+ * the server accepts, 4408 when the client does not read what it is sent.
  */
 import { z } from 'zod';
 
@@ -121,7 +126,13 @@ export interface ListenErrorFrame {
   error: ErrorBody;
 }
 
-export type ServerFrame = ReplyFrame | DocFrame | QueryFrame | ListenErrorFrame;
+/** The answer to a frame without a usable `id`. */
+export interface ErrorFrame {
+  type: 'error';
+  error: ErrorBody;
+}
+
+export type ServerFrame = ReplyFrame | DocFrame | QueryFrame | ListenErrorFrame | ErrorFrame;
 
 export const credentials = z.object({ email: z.string().max(1000), password: z.string().max(1000) }).strict();
 export const resetRequest = z.object({ email: z.string().max(1000) }).strict();

@@ -1,0 +1,107 @@
+/** The account tables: accounts, live sessions and password reset links. Tokens are stored as SHA-256 hashes only. */
+import type Database from 'better-sqlite3';
+import type { AccountBody } from './protocol';
+
+export interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  created: number;
+}
+
+export class AccountRecords {
+  private readonly q;
+
+  constructor(private readonly db: Database.Database) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        created INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS account_sessions (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts(uid),
+        created INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS account_sessions_by_uid ON account_sessions(uid);
+      CREATE TABLE IF NOT EXISTS password_resets (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts(uid),
+        expires INTEGER NOT NULL,
+        used INTEGER NOT NULL DEFAULT 0
+      );
+    `);
+    this.q = {
+      insertAccount: db.prepare('INSERT INTO accounts (uid, email, password_hash, created) VALUES (?, ?, ?, ?)'),
+      byEmail: db.prepare<[string], AccountRow>('SELECT uid, email, password_hash, created FROM accounts WHERE email = ?'),
+      list: db.prepare<[], AccountBody & { created: number }>('SELECT uid, email, created FROM accounts ORDER BY created, uid'),
+      setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
+      insertSession: db.prepare('INSERT INTO account_sessions (token_hash, uid, created) VALUES (?, ?, ?)'),
+      session: db.prepare<[string], AccountBody>(
+        'SELECT a.uid AS uid, a.email AS email FROM account_sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
+      ),
+      deleteSession: db.prepare('DELETE FROM account_sessions WHERE token_hash = ?'),
+      deleteSessionsOf: db.prepare('DELETE FROM account_sessions WHERE uid = ?'),
+      insertReset: db.prepare('INSERT INTO password_resets (token_hash, uid, expires) VALUES (?, ?, ?)'),
+      liveReset: db.prepare<[string, number], { uid: string; email: string }>(
+        `SELECT r.uid AS uid, a.email AS email FROM password_resets r JOIN accounts a ON a.uid = r.uid
+         WHERE r.token_hash = ? AND r.used = 0 AND r.expires > ?`,
+      ),
+      useReset: db.prepare('UPDATE password_resets SET used = 1 WHERE token_hash = ? AND used = 0 AND expires > ?'),
+      useResetsOf: db.prepare('UPDATE password_resets SET used = 1 WHERE uid = ?'),
+      dropStaleResets: db.prepare('DELETE FROM password_resets WHERE used = 1 OR expires <= ?'),
+    };
+  }
+
+  /** The address must be in its stored (lower-case) form. Throws SQLITE_CONSTRAINT_UNIQUE when it is taken. */
+  insertAccount(row: AccountRow): void {
+    this.q.insertAccount.run(row.uid, row.email, row.password_hash, row.created);
+  }
+
+  byEmail(email: string): AccountRow | undefined {
+    return this.q.byEmail.get(email);
+  }
+
+  list(): (AccountBody & { created: number })[] {
+    return this.q.list.all();
+  }
+
+  insertSession(tokenHash: string, uid: string, now: number): void {
+    this.q.insertSession.run(tokenHash, uid, now);
+  }
+
+  session(tokenHash: string): AccountBody | null {
+    return this.q.session.get(tokenHash) ?? null;
+  }
+
+  deleteSession(tokenHash: string): void {
+    this.q.deleteSession.run(tokenHash);
+  }
+
+  insertReset(tokenHash: string, uid: string, expires: number, now: number): void {
+    this.q.dropStaleResets.run(now);
+    this.q.insertReset.run(tokenHash, uid, expires);
+  }
+
+  /** The account a reset link belongs to while it is unused and unexpired. */
+  liveReset(tokenHash: string, now: number): { uid: string; email: string } | null {
+    return this.q.liveReset.get(tokenHash, now) ?? null;
+  }
+
+  /**
+   * Uses the link up and sets the password in one transaction, and ends every session and
+   * every other reset link of the account. False, with nothing changed, when the link was no
+   * longer live (two submissions racing, or expiry in between).
+   */
+  resetPassword(tokenHash: string, uid: string, passwordHash: string, now: number): boolean {
+    return this.db.transaction(() => {
+      if (this.q.useReset.run(tokenHash, now).changes !== 1) return false;
+      this.q.setPassword.run(passwordHash, uid);
+      this.q.deleteSessionsOf.run(uid);
+      this.q.useResetsOf.run(uid);
+      return true;
+    })();
+  }
+}

@@ -1,0 +1,116 @@
+/** Reset links: requested by e-mail address, mailed to the outbox, used once within an hour on a page of the server. */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AccountRecords } from './account-records';
+import { isPlausibleEmail, isWeakPassword, MIN_PASSWORD_LENGTH, normalEmail, refusals } from './account-rules';
+import { ServiceError, type ServerContext } from './context';
+import { writeMail } from './outbox';
+import { linkInvalidPage, resetDonePage, resetFormPage, sendPage } from './reset-page';
+import { hashPassword, randomToken, sha256 } from './secrets';
+import type { SignInThrottle } from './sign-in-throttle';
+
+export const RESET_LINK_LIFETIME_MS = 60 * 60_000;
+const MAX_FORM_BYTES = 8 * 1024;
+
+export class PasswordReset {
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly records: AccountRecords,
+    private readonly throttle: SignInThrottle,
+    private readonly now: () => number,
+  ) {}
+
+  /** Mails a reset link to the account of `email`. */
+  request(req: IncomingMessage, email: string): void {
+    if (!isPlausibleEmail(email)) throw refusals.invalidEmail();
+    const account = this.records.byEmail(normalEmail(email));
+    if (!account) throw refusals.userNotFound();
+    const token = randomToken();
+    const now = this.now();
+    this.records.insertReset(sha256(token), account.uid, now + RESET_LINK_LIFETIME_MS, now);
+    const link = `${this.ctx.origin(req)}/reset-password?token=${token}`;
+    const file = writeMail(
+      this.ctx.dataDir,
+      {
+        to: account.email,
+        subject: 'Reset your password for Ostrella',
+        text: [
+          'Hello,',
+          '',
+          `Follow this link to choose a new password for your Ostrella account ${account.email}:`,
+          '',
+          link,
+          '',
+          'The link works once, within one hour.',
+          "If you didn't ask to reset your password, you can ignore this e-mail.",
+          '',
+          'Your Ostrella team',
+          '',
+        ].join('\n'),
+      },
+      now,
+    );
+    // The link is a credential: the log names the mail, the outbox (owner-only) holds the link.
+    this.ctx.log(`password reset mail for ${account.email} written to outbox/${file}`);
+  }
+
+  /** GET shows the form, POST sets the password. */
+  async page(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const token = url.searchParams.get('token') ?? '';
+    const tokenHash = sha256(token);
+    const live = token === '' ? null : this.records.liveReset(tokenHash, this.now());
+    if (req.method !== 'POST') {
+      if (live) sendPage(res, 200, resetFormPage(token, live.email));
+      else sendPage(res, 410, linkInvalidPage());
+      return;
+    }
+    const form = await readForm(req);
+    if (!live) {
+      sendPage(res, 410, linkInvalidPage());
+      return;
+    }
+    const password = form.get('password') ?? '';
+    if (password !== (form.get('confirm') ?? '')) {
+      sendPage(res, 400, resetFormPage(token, live.email, 'The two passwords do not match.'));
+      return;
+    }
+    if (isWeakPassword(password)) {
+      sendPage(res, 400, resetFormPage(token, live.email, `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`));
+      return;
+    }
+    const hash = await hashPassword(password);
+    if (!this.records.resetPassword(tokenHash, live.uid, hash, this.now())) {
+      sendPage(res, 410, linkInvalidPage());
+      return;
+    }
+    this.throttle.clear(live.email);
+    this.ctx.log(`password of account ${live.uid} changed through a reset link; its sessions were ended`);
+    sendPage(res, 200, resetDonePage(live.email));
+  }
+}
+
+/** An application/x-www-form-urlencoded body, refused past a few kilobytes. */
+function readForm(req: IncomingMessage): Promise<URLSearchParams> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = false;
+    req.on('data', (chunk: Buffer) => {
+      if (refused) return;
+      size += chunk.length;
+      if (size > MAX_FORM_BYTES) {
+        refused = true;
+        chunks.length = 0;
+        reject(new ServiceError('resource-exhausted', 'The form is too large.', 413));
+      } else {
+        chunks.push(chunk);
+      }
+    });
+    req.on('error', (err) => {
+      if (!refused) reject(err);
+      refused = true;
+    });
+    req.on('end', () => {
+      if (!refused) resolve(new URLSearchParams(Buffer.concat(chunks).toString('utf8')));
+    });
+  });
+}

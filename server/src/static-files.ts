@@ -1,0 +1,109 @@
+/** Serves the built app: its files with their types, and index.html for the app's own routes. */
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, resolve, sep } from 'node:path';
+import { ServiceError, type HttpHandler } from './context';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.PNG': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+};
+
+/** The build names bundles with an 8-character content hash; those never change under their name. */
+const HASHED = /-[A-Z0-9]{8}\.[A-Za-z0-9]+$/;
+/** Routes the server answers itself; the app's fallback page must not hide their 404s. */
+const SERVER_ROUTES = /^\/(api|admin|files|ws)(\/|$)/;
+
+function contentType(path: string): string {
+  return TYPES[extname(path)] ?? TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export function createStaticFiles(root: string): HttpHandler {
+  const base = resolve(root);
+  const indexFile = join(base, 'index.html');
+
+  async function fileAt(pathname: string): Promise<string | null> {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      throw new ServiceError('invalid-argument', 'The address is not correctly encoded.');
+    }
+    if (decoded.includes('\0')) return null;
+    const full = resolve(base, `.${decoded}`);
+    if (full !== base && !full.startsWith(base + sep)) return null;
+    try {
+      return (await stat(full)).isFile() ? full : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Deep links such as /tabs/tab1 reload the app; a missing asset stays a 404. */
+  function isAppRoute(req: IncomingMessage, pathname: string): boolean {
+    if (SERVER_ROUTES.test(pathname)) return false;
+    return extname(pathname) === '' || (req.headers.accept ?? '').includes('text/html');
+  }
+
+  return async (req, res, url) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    const file = (await fileAt(url.pathname)) ?? (isAppRoute(req, url.pathname) ? indexFile : null);
+    if (!file) return false;
+    try {
+      const info = await stat(file);
+      await send(req, res, file, info.size, info.mtimeMs);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+}
+
+function send(req: IncomingMessage, res: ServerResponse, file: string, size: number, mtime: number): Promise<void> {
+  const etag = `"${size.toString(36)}-${Math.floor(mtime).toString(36)}"`;
+  const immutable = HASHED.test(file);
+  const headers: Record<string, string | number> = {
+    'content-type': contentType(file),
+    'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    etag,
+    'x-content-type-options': 'nosniff',
+  };
+  if (req.headers['if-none-match'] === etag) {
+    res.writeHead(304, headers);
+    res.end();
+    return Promise.resolve();
+  }
+  res.writeHead(200, { ...headers, 'content-length': size });
+  if (req.method === 'HEAD') {
+    res.end();
+    return Promise.resolve();
+  }
+  return new Promise((done) => {
+    const stream = createReadStream(file);
+    stream.on('error', () => {
+      res.destroy();
+      done();
+    });
+    stream.on('end', () => done());
+    stream.pipe(res);
+  });
+}

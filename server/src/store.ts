@@ -1,0 +1,212 @@
+/** The documents on SQLite: one row per document, every write one transaction, changes published after commit. */
+import type Database from 'better-sqlite3';
+import { ServiceError, type DocumentStore, type StoredDoc } from './context';
+import { collectionPath, docPath } from './paths';
+import { queryOptions, type DocumentData, type QueryOptions, type WireDocument } from './protocol';
+import { comparePlaced, matchesQuery, placeOf } from './query-semantics';
+import { checkUpdateFields, serializeDocument } from './values';
+
+/** One document changed by a commit; `before`/`after` are null where it did not exist. */
+export interface DocChange {
+  path: string;
+  parent: string;
+  key: string;
+  before: DocumentData | null;
+  after: DocumentData | null;
+}
+
+export type ChangeListener = (changes: readonly DocChange[]) => void;
+
+export interface LiveStore extends DocumentStore {
+  /** Called after each commit with what it changed; returns the unsubscribe function. */
+  onChange(listener: ChangeListener): () => void;
+}
+
+interface Row {
+  path: string;
+  key: string;
+  data: string;
+  version: number;
+}
+
+/** Simple field names can be prefiltered by SQLite's JSON functions before the exact match in JS. */
+const SIMPLE_FIELD = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/;
+
+export function openStore(db: Database.Database, log: (line: string) => void = () => {}): LiveStore {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS documents (
+      path TEXT PRIMARY KEY,
+      parent TEXT NOT NULL,
+      key TEXT NOT NULL,
+      data TEXT NOT NULL,
+      version INTEGER NOT NULL
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, key);
+    CREATE TABLE IF NOT EXISTS document_versions (id INTEGER PRIMARY KEY CHECK (id = 1), last INTEGER NOT NULL);
+    INSERT OR IGNORE INTO document_versions (id, last) VALUES (1, 0);
+  `);
+
+  const selectDoc = db.prepare<[string], Row>('SELECT path, key, data, version FROM documents WHERE path = ?');
+  const selectChildren = db.prepare<[string], Row>(
+    'SELECT path, key, data, version FROM documents WHERE parent = ? ORDER BY key',
+  );
+  const selectChildrenWithText = db.prepare<[string, string, string, string], Row>(
+    `SELECT path, key, data, version FROM documents
+     WHERE parent = ? AND json_type(data, ?) = 'text' AND json_extract(data, ?) = ? ORDER BY key`,
+  );
+  const upsert = db.prepare<[string, string, string, string, number]>(
+    `INSERT INTO documents (path, parent, key, data, version) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`,
+  );
+  const remove = db.prepare<[string]>('DELETE FROM documents WHERE path = ?');
+  const readLastVersion = db.prepare<[], { last: number }>('SELECT last FROM document_versions WHERE id = 1');
+  const writeLastVersion = db.prepare<[number]>('UPDATE document_versions SET last = ? WHERE id = 1');
+
+  const listeners = new Set<ChangeListener>();
+
+  /**
+   * Versions come from one sequence that never goes back, so a document deleted and
+   * written again never shows a version a transaction has already read.
+   */
+  function nextVersion(): number {
+    const version = (readLastVersion.get()?.last ?? 0) + 1;
+    writeLastVersion.run(version);
+    return version;
+  }
+
+  function readRow(path: string): { data: DocumentData; version: number } | null {
+    const row = selectDoc.get(path);
+    return row ? { data: JSON.parse(row.data) as DocumentData, version: row.version } : null;
+  }
+
+  /** Runs `work` in one transaction, then tells the listeners what it changed. */
+  function write(work: (changes: DocChange[]) => void): void {
+    const changes: DocChange[] = [];
+    db.transaction(() => work(changes)).immediate();
+    if (changes.length > 0) publish(changes);
+  }
+
+  function publish(changes: DocChange[]): void {
+    for (const listener of listeners) {
+      try {
+        listener(changes);
+      } catch (err) {
+        log(`live delivery failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+  }
+
+  function put(changes: DocChange[], path: string, data: DocumentData, json: string): void {
+    const { parent, key } = docPath(path);
+    const before = readRow(path);
+    upsert.run(path, parent, key, json, nextVersion());
+    record(changes, { path, parent, key, before: before?.data ?? null, after: data });
+  }
+
+  function drop(changes: DocChange[], path: string): void {
+    const before = readRow(path);
+    if (!before) return;
+    const { parent, key } = docPath(path);
+    remove.run(path);
+    record(changes, { path, parent, key, before: before.data, after: null });
+  }
+
+  /** Several writes of one path in one commit are reported as one change from the first state to the last. */
+  function record(changes: DocChange[], change: DocChange): void {
+    const earlier = changes.findIndex((c) => c.path === change.path);
+    if (earlier === -1) {
+      changes.push(change);
+      return;
+    }
+    changes[earlier] = { ...change, before: changes[earlier].before };
+  }
+
+  function merged(path: string, fields: DocumentData): { data: DocumentData; json: string } {
+    checkUpdateFields(fields);
+    const current = readRow(path);
+    if (!current) throw new ServiceError('not-found', `There is no document at "${path}" to update.`, 404);
+    const data = { ...current.data, ...fields };
+    return { data, json: serializeDocument(data) };
+  }
+
+  function rowsFor(collection: string, options: QueryOptions): Row[] {
+    const where = options.where;
+    if (where && typeof where[1] === 'string' && SIMPLE_FIELD.test(where[0])) {
+      const jsonPath = `$.${where[0]}`;
+      return selectChildrenWithText.all(collection, jsonPath, jsonPath, where[1]);
+    }
+    return selectChildren.all(collection);
+  }
+
+  return {
+    get(path: string): StoredDoc | null {
+      docPath(path);
+      return readRow(path);
+    },
+
+    set(path: string, data: DocumentData): void {
+      docPath(path);
+      const json = serializeDocument(data);
+      write((changes) => put(changes, path, data, json));
+    },
+
+    update(path: string, fields: DocumentData): void {
+      docPath(path);
+      write((changes) => {
+        const next = merged(path, fields);
+        put(changes, path, next.data, next.json);
+      });
+    },
+
+    delete(path: string): void {
+      docPath(path);
+      write((changes) => drop(changes, path));
+    },
+
+    batchDelete(paths: readonly string[]): void {
+      for (const path of paths) docPath(path);
+      write((changes) => {
+        for (const path of paths) drop(changes, path);
+      });
+    },
+
+    query(collection: string, options: QueryOptions): WireDocument[] {
+      collectionPath(collection);
+      const checked = queryOptions.safeParse(options);
+      if (!checked.success) throw new ServiceError('invalid-argument', 'The query takes one equality filter or one order by a field.');
+      const found: (WireDocument & { place: ReturnType<typeof placeOf> })[] = [];
+      for (const row of rowsFor(collection, options)) {
+        const data = JSON.parse(row.data) as DocumentData;
+        if (!matchesQuery(options, data)) continue;
+        found.push({ key: row.key, path: row.path, data, place: placeOf(options, row.key, data) });
+      }
+      if (options.orderBy !== undefined) found.sort((a, b) => comparePlaced(a.place, b.place));
+      return found.map(({ key, path, data }) => ({ key, path, data }));
+    },
+
+    commit(reads, updates): void {
+      for (const read of reads) docPath(read.path);
+      for (const update of updates) {
+        docPath(update.path);
+        checkUpdateFields(update.data);
+      }
+      write((changes) => {
+        for (const read of reads) {
+          const current = selectDoc.get(read.path)?.version ?? 0;
+          if (current !== read.version) {
+            throw new ServiceError('aborted', `"${read.path}" changed after the transaction read it; nothing was written.`, 409);
+          }
+        }
+        for (const update of updates) {
+          const next = merged(update.path, update.data);
+          put(changes, update.path, next.data, next.json);
+        }
+      });
+    },
+
+    onChange(listener: ChangeListener): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}

@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TxRead } from '../src/protocol';
+import { startTestServer, type TestServer } from './support/test-server';
+import type { TestClient } from './support/ws-client';
+
+const CUSTOMERS = 20;
+const ORDERS_EACH = 3;
+const START = 100;
+const COUNTER = 'ordercount/count';
+
+let t: TestServer;
+let customers: { uid: string; client: TestClient }[];
+
+beforeAll(async () => {
+  t = await startTestServer();
+  customers = await Promise.all(
+    Array.from({ length: CUSTOMERS }, async () => {
+      const session = await t.createAccount();
+      return { uid: session.account.uid, client: await t.connect(session.token) };
+    }),
+  );
+});
+afterAll(() => t.close());
+
+/** Reads the counter and commits it raised by one, again on every conflict; returns the number it got. */
+async function drawNumber(client: TestClient): Promise<number> {
+  for (;;) {
+    const read = await client.ok<TxRead>({ op: 'txGet', path: COUNTER });
+    const count = read.data?.['count'];
+    if (typeof count !== 'number') throw new Error('the counter has no count');
+    const reply = await client.request({
+      op: 'txCommit',
+      reads: [{ path: COUNTER, version: read.version }],
+      updates: [{ path: COUNTER, data: { count: count + 1 } }],
+    });
+    if (reply.ok) return count + 1;
+    if (reply.error.code !== 'aborted') throw new Error(`commit refused: ${reply.error.code} ${reply.error.message}`);
+  }
+}
+
+describe('the order counter under contention', () => {
+  it('gives every committed transaction its own number, consecutive, ending at the final count', async () => {
+    t.server.ctx.store.set(COUNTER, { count: START });
+    const results = await Promise.all(
+      customers.map(async ({ uid, client }) => {
+        const drawn: number[] = [];
+        for (let i = 0; i < ORDERS_EACH; i++) {
+          const order = `customers/${uid}/orders/o${i}`;
+          await client.ok({ op: 'set', path: order, data: { id: `o${i}`, status: 'Pending', payment: 0, order_id: 0 } });
+          const got = await drawNumber(client);
+          // The number the counter gave out may then be written into the order.
+          await client.ok({ op: 'update', path: order, data: { order_id: got } });
+          drawn.push(got);
+        }
+        return drawn;
+      }),
+    );
+    const numbers = results.flat().sort((a, b) => a - b);
+    const total = CUSTOMERS * ORDERS_EACH;
+    expect(numbers).toEqual(Array.from({ length: total }, (_, i) => START + 1 + i));
+    expect(t.server.ctx.store.get(COUNTER)?.data).toEqual({ count: START + total });
+
+    const orderIds = customers.flatMap(({ uid }) =>
+      Array.from({ length: ORDERS_EACH }, (_, i) => t.server.ctx.store.get(`customers/${uid}/orders/o${i}`)?.data['order_id']),
+    );
+    expect(new Set(orderIds).size).toBe(total);
+  });
+
+  it('lets exactly one of many commits over the same read through', async () => {
+    t.server.ctx.store.set(COUNTER, { count: 10 });
+    const reads = await Promise.all(customers.map(({ client }) => client.ok<TxRead>({ op: 'txGet', path: COUNTER })));
+    const codes = await Promise.all(
+      customers.map(({ client }, i) =>
+        client.code({ op: 'txCommit', reads: [{ path: COUNTER, version: reads[i].version }], updates: [{ path: COUNTER, data: { count: 11 } }] }),
+      ),
+    );
+    expect(codes.filter((c) => c === 'ok')).toHaveLength(1);
+    expect(codes.filter((c) => c === 'aborted')).toHaveLength(CUSTOMERS - 1);
+    expect(t.server.ctx.store.get(COUNTER)?.data).toEqual({ count: 11 });
+  });
+
+  it('refuses a commit over a stale read and writes nothing, even when another document is in it', async () => {
+    const [{ uid, client }] = customers;
+    t.server.ctx.store.set(COUNTER, { count: 5 });
+    t.server.ctx.store.set(`customers/${uid}/orders/x`, { status: 'Pending', payment: 0, order_id: 0 });
+    const read = await client.ok<TxRead>({ op: 'txGet', path: COUNTER });
+    t.server.ctx.store.update(COUNTER, { count: 6 });
+    const reply = await client.request({
+      op: 'txCommit',
+      reads: [{ path: COUNTER, version: read.version }],
+      updates: [
+        { path: `customers/${uid}/orders/x`, data: { order_id: 6 } },
+        { path: COUNTER, data: { count: 6 } },
+      ],
+    });
+    expect(reply.ok ? 'ok' : reply.error.code).toBe('aborted');
+    expect(t.server.ctx.store.get(COUNTER)?.data).toEqual({ count: 6 });
+    expect(t.server.ctx.store.get(`customers/${uid}/orders/x`)?.data['order_id']).toBe(0);
+  });
+
+  it('does not mistake a document deleted and written again for the one it read', async () => {
+    const [{ client }] = customers;
+    t.server.ctx.store.set(COUNTER, { count: 1 });
+    const read = await client.ok<TxRead>({ op: 'txGet', path: COUNTER });
+    t.server.ctx.store.delete(COUNTER);
+    t.server.ctx.store.set(COUNTER, { count: 1 });
+    const code = await client.code({
+      op: 'txCommit',
+      reads: [{ path: COUNTER, version: read.version }],
+      updates: [{ path: COUNTER, data: { count: 2 } }],
+    });
+    expect(code).toBe('aborted');
+  });
+});

@@ -1,0 +1,88 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { get as httpGet, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../src/server';
+
+let appDir: string;
+let dataDir: string;
+let server: RunningServer;
+
+beforeAll(async () => {
+  appDir = await mkdtemp(join(tmpdir(), 'ostrella-app-'));
+  dataDir = await mkdtemp(join(tmpdir(), 'ostrella-data-'));
+  await mkdir(join(appDir, 'assets'));
+  await writeFile(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  await writeFile(join(appDir, 'main-AB12CD34.js'), 'console.log(1)');
+  await writeFile(join(appDir, 'assets', 'avatar.PNG'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  await writeFile(join(dataDir, 'secret.txt'), 'not for the web');
+  server = await startServer({ dataDir, staticDir: appDir, port: 0, quiet: true });
+});
+afterAll(async () => {
+  await server.close();
+  await rm(appDir, { recursive: true, force: true });
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+/** A GET with the path sent exactly as written (fetch would resolve "..", hiding traversal attempts). */
+function rawGet(path: string): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpGet({ host: '127.0.0.1', port: server.port, path }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+  });
+}
+
+describe('serving the built app', () => {
+  const dataFolder = (): string => dataDir.split('/').pop() ?? '';
+  it.each<[path: string, status: number, type: string | null, cache: string | null, body: string | null]>([
+    ['/', 200, 'text/html', 'no-cache', '<!doctype html>'],
+    ['/main-AB12CD34.js', 200, 'text/javascript', 'immutable', 'console.log'],
+    ['/assets/avatar.PNG', 200, 'image/png', 'no-cache', null],
+    ['/tabs/tab1', 200, 'text/html', 'no-cache', '<!doctype html>'],
+    ['/products/abc123', 200, 'text/html', 'no-cache', '<!doctype html>'],
+    ['/assets/missing.png', 404, null, null, null],
+    ['/api/nothing-here', 404, 'application/json', null, '"not-found"'],
+    ['/files/nothing', 404, null, null, null],
+    ['/%2e%2e/{data}/secret.txt', 404, null, null, null],
+    ['/..%2f{data}%2fsecret.txt', 404, null, null, null],
+    ['/..%2fsecret.txt', 404, null, null, null],
+    ['/%E0%A4%A', 400, 'application/json', null, '"invalid-argument"'],
+    ['/../{data}/secret.txt', 404, null, null, null],
+  ])('GET %s', async (path, status, type, cache, body) => {
+    const res = await rawGet(path.replace('{data}', dataFolder()));
+    const text = res.body;
+    expect(res.status).toBe(status);
+    if (type) expect(res.headers['content-type']).toContain(type);
+    if (cache) expect(res.headers['cache-control']).toContain(cache);
+    if (body) expect(text).toContain(body);
+    expect(text).not.toContain('not for the web');
+  });
+
+  it('answers a repeated request for an unchanged file with 304', async () => {
+    const first = await fetch(`${server.url}/assets/avatar.PNG`);
+    const etag = first.headers.get('etag') ?? '';
+    expect(etag).not.toBe('');
+    const again = await fetch(`${server.url}/assets/avatar.PNG`, { headers: { 'if-none-match': etag } });
+    expect(again.status).toBe(304);
+  });
+});
+
+describe('the origin for links', () => {
+  const request = (host: string): IncomingMessage => ({ headers: { host } }) as IncomingMessage;
+  it.each([
+    ['this machine by its loopback address', `127.0.0.1:{port}`, `http://127.0.0.1:{port}`],
+    ['this machine by name', `localhost:{port}`, `http://localhost:{port}`],
+    ['a forged host', `evil.example:{port}`, `http://127.0.0.1:{port}`],
+    ['this machine on another port', `127.0.0.1:1`, `http://127.0.0.1:{port}`],
+    ['a header with a path in it', `127.0.0.1:{port}/x`, `http://127.0.0.1:{port}`],
+  ])('takes the Host header only when it names this server: %s', (_name, host, expected) => {
+    const fill = (s: string): string => s.replace('{port}', String(server.port));
+    expect(server.ctx.origin(request(fill(host)))).toBe(fill(expected));
+  });
+});

@@ -1,0 +1,50 @@
+/** An in-process server on a random port and a temporary data folder, with helpers to make accounts. */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { SessionBody } from '../../src/protocol';
+import { startServer, type RunningServer } from '../../src/server';
+import { TestClient } from './ws-client';
+
+export interface TestServer {
+  server: RunningServer;
+  url: string;
+  dataDir: string;
+  /** Makes an account through the public endpoint. */
+  createAccount(email?: string, password?: string): Promise<SessionBody>;
+  /** A WebSocket client acting for `token` ("" for nobody); closed with the server. */
+  connect(token?: string): Promise<TestClient>;
+  close(): Promise<void>;
+}
+
+let accounts = 0;
+
+export async function startTestServer(): Promise<TestServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'ostrella-test-'));
+  const server = await startServer({ dataDir, port: 0, host: '127.0.0.1', quiet: true });
+  const clients: TestClient[] = [];
+  return {
+    server,
+    url: server.url,
+    dataDir,
+    async createAccount(email = `customer${++accounts}@example.com`, password = 'secret-password') {
+      const res = await fetch(`${server.url}/api/accounts/create`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password }),
+      });
+      if (!res.ok) throw new Error(`creating ${email} failed: ${res.status} ${await res.text()}`);
+      return (await res.json()) as SessionBody;
+    },
+    async connect(token = '') {
+      const client = await TestClient.open(server.url, token);
+      clients.push(client);
+      return client;
+    },
+    async close() {
+      await Promise.all(clients.map((c) => c.close()));
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
