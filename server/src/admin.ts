@@ -22,8 +22,9 @@ import { seedDemoData } from '../seed';
 import { loadOrCreateAdminSecret } from './admin-secret';
 import { ServiceError, type Accounts, type HttpHandler, type ServerContext } from './context';
 import { readJson, sendError, sendJson } from './http';
+import { nestingDepth } from './values';
 import { listMail } from './outbox';
-import { documentData, MAX_DOCUMENT_BYTES, queryOptions } from './protocol';
+import { documentData, MAX_DOCUMENT_BYTES, MAX_VALUE_DEPTH, queryOptions } from './protocol';
 import { sameSecret } from './secrets';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -47,7 +48,12 @@ const bodies = {
 };
 
 async function body<T>(req: IncomingMessage, schema: z.ZodType<T>, maxBytes = MAX_BODY_BYTES): Promise<T> {
-  const parsed = schema.safeParse(await readJson(req, maxBytes));
+  const raw = await readJson(req, maxBytes);
+  // zod recurses; bound the depth first so that a hostile body cannot exhaust the stack.
+  if (nestingDepth(raw, MAX_VALUE_DEPTH + 4) > MAX_VALUE_DEPTH + 4) {
+    throw new ServiceError('invalid-argument', `A value is nested deeper than ${MAX_VALUE_DEPTH} levels.`);
+  }
+  const parsed = schema.safeParse(raw);
   if (!parsed.success) {
     const issue = parsed.error.issues[0];
     const where = issue?.path.length ? ` at "${issue.path.join('.')}"` : '';

@@ -23,9 +23,14 @@ async function admin(route: string, body?: unknown, headers: Record<string, stri
   const res = await fetch(`${t.url}${route}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: { 'content-type': 'application/json', ...headers },
-    body: body === undefined ? undefined : JSON.stringify(body),
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+/** As JSON text: the test's own JSON.stringify would overflow on it. */
+function deeplyNested(levels: number): string {
+  return '['.repeat(levels) + '1' + ']'.repeat(levels);
 }
 
 const tempDirs: string[] = [];
@@ -146,6 +151,7 @@ describe('document operations', () => {
     ['a query with filter and order', '/admin/docs/query', { collection: 'products', options: { where: ['a', 1], orderBy: 'a' } }, 400],
     ['a commit of a missing document', '/admin/docs/commit', { reads: [], updates: [{ path: 'products/bad', data: { a: 1 } }] }, 404],
     ['an unknown operation', '/admin/docs/replace', { path: 'products/bad', data: {} }, 404],
+    ['a value nested far too deep', '/admin/docs/set', `{"path":"products/bad","data":{"a":${deeplyNested(100_000)}}}`, 400],
   ])('refuses %s and writes nothing', async (_name, route, body, status) => {
     const res = await admin(route, body);
     expect(res.status).toBe(status);
