@@ -1,0 +1,95 @@
+/** A phone-sized headless Chromium on the app, and the steps every journey needs. */
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+
+import type { AccountBody } from '../../server/src/protocol';
+import { sessionFor } from './app';
+import { chromiumPath } from './chromium';
+
+/** Where the embedded adapter keeps the session token. */
+const SESSION_KEY = 'ostrella.session';
+
+export interface Phone {
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  close(): Promise<void>;
+}
+
+export interface PhoneOptions {
+  /** A fake camera that answers getUserMedia without asking. */
+  camera?: boolean;
+}
+
+const appUrls = new WeakMap<Page, string>();
+
+/** Opens a 390x844 touch phone on `url`; nothing is loaded until the test goes somewhere. */
+export async function openPhone(url: string, options: PhoneOptions = {}): Promise<Phone> {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (options.camera) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+  const context = await browser.newContext({
+    baseURL: url,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    ...(options.camera ? { permissions: ['camera'] } : {}),
+  });
+  context.setDefaultTimeout(15_000);
+  const page = await context.newPage();
+  appUrls.set(page, url);
+  return { browser, context, page, close: () => browser.close() };
+}
+
+/**
+ * Creates the account (or signs in to it, when it exists) and hands its session
+ * to the app before the app loads, as
+ * if it had signed in on an earlier run. Later reloads keep whatever the app then
+ * holds, so a sign-out stays a sign-out.
+ */
+export async function signIn(page: Page, email: string, password: string): Promise<AccountBody> {
+  const url = appUrls.get(page);
+  if (!url) throw new Error('signIn needs a page made by openPhone.');
+  const session = await sessionFor(url, email, password);
+  await page.context().addInitScript(
+    ([key, token]) => {
+      if (sessionStorage.getItem('e2e.session-given')) return;
+      sessionStorage.setItem('e2e.session-given', '1');
+      localStorage.setItem(key, token);
+    },
+    [SESSION_KEY, session.token] as const,
+  );
+  return session.account;
+}
+
+/** Waits until the app shows `path` (without query or fragment). */
+export async function waitForPath(page: Page, path: string): Promise<void> {
+  await page.waitForURL((url) => url.pathname === path);
+}
+
+/** Navigates inside the running app, as a link would, without reloading it. */
+export async function navigateInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((target) => {
+    history.pushState(null, '', target);
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, path);
+  await waitForPath(page, path);
+}
+
+/** The visible element matching `selector` whose whole text is `text` (case and all). */
+export function visibleText(page: Page, selector: string, text: string): Locator {
+  const exact = new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
+  return page.locator(selector).filter({ hasText: exact, visible: true }).first();
+}
+
+/** Waits for the visible screen titled `title`. */
+export async function waitForTitle(page: Page, title: string): Promise<void> {
+  await visibleText(page, 'ion-title', title).waitFor();
+}

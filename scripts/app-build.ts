@@ -1,0 +1,80 @@
+/**
+ * Builds the app when its sources changed since the last build. The stamp beside
+ * the output records which configuration was built from which sources.
+ */
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+/** What the embedded backend serves. */
+export const APP_DIR = join(ROOT, 'dist', 'ostrella', 'browser');
+const STAMP_FILE = join(ROOT, 'dist', 'ostrella', 'build-stamp.json');
+
+export type BuildConfiguration = 'production' | 'firebase';
+
+interface BuildStamp {
+  configuration: BuildConfiguration;
+  sources: string;
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile() && !entry.name.endsWith('.test.ts'))
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/** A hash of everything the build reads: the app's sources, its configuration and the locked dependencies. */
+export function sourcesHash(): string {
+  const configs = readdirSync(ROOT).filter((name) => /^tsconfig.*\.json$/.test(name));
+  const files = [...filesUnder(join(ROOT, 'src')), ...['angular.json', 'package-lock.json', ...configs].map((n) => join(ROOT, n))]
+    .filter((file) => existsSync(file))
+    .sort();
+  const hash = createHash('sha256');
+  for (const file of files) {
+    hash.update(relative(ROOT, file)).update('\0').update(readFileSync(file)).update('\0');
+  }
+  return hash.digest('hex');
+}
+
+function readStamp(): BuildStamp | null {
+  try {
+    return JSON.parse(readFileSync(STAMP_FILE, 'utf8')) as BuildStamp;
+  } catch {
+    return null;
+  }
+}
+
+/** True when dist/ holds no build of this configuration from the current sources. */
+export function appIsStale(configuration: BuildConfiguration = 'production'): boolean {
+  const stamp = readStamp();
+  return (
+    !existsSync(join(APP_DIR, 'index.html')) ||
+    stamp?.configuration !== configuration ||
+    stamp.sources !== sourcesHash()
+  );
+}
+
+/** Runs `ng build` and stamps the output; throws when the build fails. */
+export function buildApp(configuration: BuildConfiguration = 'production'): void {
+  // Hashed first: a source edited during the build makes the next check build again.
+  const sources = sourcesHash();
+  const ng = join(ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
+  const result = spawnSync(process.execPath, [ng, 'build', '--configuration', configuration], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+  });
+  if (result.status !== 0) throw new Error(`ng build --configuration ${configuration} failed (exit code ${result.status}).`);
+  const stamp: BuildStamp = { configuration, sources };
+  writeFileSync(STAMP_FILE, `${JSON.stringify(stamp)}\n`);
+}
+
+/** Builds the default app unless dist/ already holds it; true when it built. */
+export function ensureAppBuilt(): boolean {
+  if (!appIsStale()) return false;
+  buildApp();
+  return true;
+}

@@ -1,0 +1,31 @@
+/** `npm run dev`: the app with live reload on PORT, its backend on PORT+1 behind ng serve's proxy. */
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+
+import { ROOT } from './app-build';
+import { closeOnSignal, settingsFromEnv, startLocalBackend } from './local-backend';
+
+async function main(): Promise<void> {
+  const settings = settingsFromEnv();
+  const backend = await startLocalBackend({ ...settings, port: settings.port + 1 });
+  const ng = join(ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
+  const serve = spawn(
+    process.execPath,
+    [ng, 'serve', '--host', settings.host, '--port', String(settings.port), '--proxy-config', 'scripts/dev-proxy.config.mjs'],
+    { cwd: ROOT, stdio: 'inherit', env: { ...process.env, OSTRELLA_BACKEND_URL: backend.url, NG_CLI_ANALYTICS: 'false' } },
+  );
+  closeOnSignal(async () => {
+    serve.kill('SIGTERM');
+    await backend.close();
+  });
+  serve.on('exit', (code) => {
+    void backend.close().then(() => process.exit(code ?? 0));
+  });
+  console.log(`Backend at ${backend.url}; the app comes up at http://${settings.host}:${settings.port}`);
+  console.log('Back office: npm run backoffice -- <command>');
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
+});

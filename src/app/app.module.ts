@@ -1,0 +1,25 @@
+import { NgModule, provideZonelessChangeDetection } from '@angular/core';
+import { BrowserModule } from '@angular/platform-browser';
+import { RouteReuseStrategy } from '@angular/router';
+import { IonApp, IonRouterOutlet, IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+
+import { AppRoutingModule } from './app-routing.module';
+import { AppComponent } from './app.component';
+import { provideBackend } from './backend/backend.providers';
+import { providePhoneServices } from './phone-services';
+
+@NgModule({
+  declarations: [AppComponent],
+  imports: [BrowserModule, IonApp, IonRouterOutlet, AppRoutingModule],
+  providers: [
+    provideZonelessChangeDetection(),
+    // Without the set-input API, componentProps cannot reach a signal input.
+    provideIonicAngular({ useSetInputAPI: true }),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideBackend(),
+    // Start-up leaves the status bar as the phone shows it.
+    providePhoneServices(),
+  ],
+  bootstrap: [AppComponent],
+})
+export class AppModule {}

@@ -1,0 +1,4 @@
+import { Routes } from '@angular/router';
+import { ProductsPage } from './products.page';
+
+export default [{ path: '', component: ProductsPage }] satisfies Routes;
