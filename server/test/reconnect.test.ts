@@ -1,13 +1,15 @@
 import { rm } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import type { DocumentData } from '../../src/app/backend/document-database';
 import type { EmbeddedBackend } from '../../src/app/backend/embedded/embedded-backend';
+import { createEmbeddedBackend } from '../../src/app/backend/embedded/embedded-backend';
 import { SESSION_KEY } from '../../src/app/backend/embedded/embedded-accounts';
 import { MemoryStorage } from '../../src/app/backend/embedded/memory-storage';
 import type { RunningServer } from '../src/server';
 import { embeddedPhone, startTestServer } from './contract/embedded-fixture';
 import { freshEmail, PASSWORD } from './contract/port-contract';
-import { Recorder } from './contract/recorder';
+import { eventually, Recorder } from './contract/recorder';
 
 describe('the embedded adapter across a server restart', () => {
   const cleanup: (() => unknown)[] = [];
@@ -29,6 +31,9 @@ describe('the embedded adapter across a server restart', () => {
         const backend = embeddedPhone(url, storage);
         cleanup.push(() => backend.close());
         return Object.assign(backend, { storage });
+      },
+      get url() {
+        return url;
       },
       stop: () => server.close(),
       async start() {
@@ -115,5 +120,34 @@ describe('the embedded adapter across a server restart', () => {
     // The first report is the account: no null while the server could not be asked.
     expect(await state.next(() => true)).toEqual(account);
     state.stop();
+  });
+
+  it('runs a transaction at once on a phone that had nothing open when the server went away', async () => {
+    const backend = await restartable();
+    const sockets: WebSocket[] = [];
+    class TrackedWebSocket extends WebSocket {
+      constructor(address: string) {
+        super(address);
+        sockets.push(this);
+      }
+    }
+    const storage = new MemoryStorage();
+    const phone = createEmbeddedBackend({ baseUrl: backend.url, WebSocket: TrackedWebSocket, storage });
+    cleanup.push(() => phone.close());
+    await phone.accounts.createAccount(freshEmail(), PASSWORD);
+    backend.server.ctx.store.set('ordercount/count', { count: 41 });
+    const next = () =>
+      phone.documents.runTransaction(async (tx) => {
+        const count = (await tx.get<{ count: number }>('ordercount/count'))?.count ?? NaN;
+        tx.update('ordercount/count', { count: count + 1 });
+        return count + 1;
+      });
+    expect(await next()).toBe(42);
+
+    await backend.stop();
+    await eventually('the phone to see its socket closed', () => (sockets.every((s) => s.readyState === WebSocket.CLOSED) ? true : undefined));
+    await backend.start();
+    // Nothing was waiting, so nothing tried the network meanwhile: this is the first try, not a known outage.
+    expect(await next()).toBe(43);
   });
 });

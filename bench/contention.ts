@@ -1,0 +1,50 @@
+import { performance } from 'node:perf_hooks';
+import { DatabaseError } from '../src/app/backend/document-database';
+import { sharedAccount, type BenchServer } from './bench-server';
+
+export interface ContentionResult {
+  clients: number;
+  transactions: number;
+  committed: number;
+  failed: number;
+  retries: number;
+  seconds: number;
+  finalCount: number;
+}
+
+const COUNTER = 'ordercount/count';
+
+/** `clients` phones, each running `each` counter transactions one after the other, all at once. */
+export async function measureContention(bench: BenchServer, clients: number, each: number): Promise<ContentionResult> {
+  const { storage } = await sharedAccount(bench, 'counter@bench.test');
+  bench.store.set(COUNTER, { count: 0 });
+  const phones = Array.from({ length: clients }, () => bench.phone(storage.copy()));
+  // Connect everyone first, so that the timing is of transactions, not of sockets opening.
+  await Promise.all(phones.map((p) => p.documents.runTransaction((tx) => tx.get(COUNTER))));
+
+  let attempts = 0;
+  let committed = 0;
+  let failed = 0;
+  const started = performance.now();
+  await Promise.all(
+    phones.map(async (phone) => {
+      for (let i = 0; i < each; i++) {
+        try {
+          await phone.documents.runTransaction(async (tx) => {
+            attempts++;
+            const count = (await tx.get<{ count: number }>(COUNTER))?.count ?? 0;
+            tx.update(COUNTER, { count: count + 1 });
+          });
+          committed++;
+        } catch (error) {
+          if (!(error instanceof DatabaseError) || error.code !== 'aborted') throw error;
+          failed++;
+        }
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  const finalCount = Number(bench.store.get(COUNTER)?.data['count']);
+  bench.closePhones();
+  return { clients, transactions: clients * each, committed, failed, retries: attempts - clients * each, seconds, finalCount };
+}

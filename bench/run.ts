@@ -1,0 +1,73 @@
+/** `npm run bench`: figures of the embedded backend and its adapter on loopback. Prints measurements, never verdicts. */
+import { cpus, totalmem } from 'node:os';
+import { startBenchServer } from './bench-server';
+import { measureContention } from './contention';
+import { measureLatency } from './latency';
+import { measureWireBytes } from './wire-bytes';
+
+function table(title: string, head: string[], rows: (string | number)[][]): void {
+  const cells = [head, ...rows.map((r) => r.map(String))];
+  const widths = head.map((_, i) => Math.max(...cells.map((r) => r[i].length)));
+  console.log(`\n${title}`);
+  for (const [i, row] of cells.entries()) {
+    console.log('  ' + row.map((c, j) => (j === 0 ? c.padEnd(widths[j]) : c.padStart(widths[j]))).join('  '));
+    if (i === 0) console.log('  ' + widths.map((w) => '-'.repeat(w)).join('  '));
+  }
+}
+
+async function main(): Promise<void> {
+  const cpu = cpus();
+  console.log(`machine: ${cpu.length} x ${cpu[0]?.model ?? 'unknown CPU'}, ${(totalmem() / 2 ** 30).toFixed(1)} GiB, Node ${process.version}, ${process.platform}`);
+  console.log('everything runs in this one process on loopback: server, SQLite and every client');
+
+  const bench = await startBenchServer();
+  try {
+    const latency = [];
+    for (const [n, rounds] of [
+      [10, 40],
+      [100, 20],
+      [1000, 8],
+    ] as const) {
+      latency.push(await measureLatency(bench, n, rounds));
+    }
+    table(
+      'live update: one write until each listening client has it (each client its own connection)',
+      ['listeners', 'samples', 'median ms', 'p99 ms'],
+      latency.map((l) => [l.listeners, l.samples, l.medianMs.toFixed(2), l.p99Ms.toFixed(2)]),
+    );
+
+    const wire = await measureWireBytes(bench, 5000);
+    table(
+      `wire bytes: one changed document, to a listener of a ${wire.documents}-document query`,
+      ['what', 'bytes'],
+      [
+        ['first frame (whole result)', wire.fullFrameBytes],
+        ['the whole list as JSON', wire.wholeListBytes],
+        [`the change (${wire.changeFrames} frame${wire.changeFrames === 1 ? '' : 's'})`, wire.changeBytes],
+        ['whole list / change', `${(wire.wholeListBytes / wire.changeBytes).toFixed(0)} x`],
+      ],
+    );
+
+    const c = await measureContention(bench, 50, 10);
+    table(
+      `counter transaction: ${c.clients} clients contending, ${c.transactions / c.clients} transactions each`,
+      ['what', 'value'],
+      [
+        ['commits per second', (c.committed / c.seconds).toFixed(0)],
+        ['committed', c.committed],
+        ['failed after 5 attempts', c.failed],
+        ['retries (attempts beyond the first)', c.retries],
+        ['retries per commit', (c.retries / Math.max(1, c.committed)).toFixed(2)],
+        ['final counter value', c.finalCount],
+        ['seconds', c.seconds.toFixed(2)],
+      ],
+    );
+  } finally {
+    await bench.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

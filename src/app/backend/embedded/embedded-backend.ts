@@ -1,0 +1,52 @@
+import type { AccountService } from '../account.service';
+import type { DocumentDatabase } from '../document-database';
+import type { FileStore } from '../file-store';
+import { Connection, WebSocketConstructor } from './connection';
+import { EmbeddedAccountService, KeyValueStorage, SESSION_KEY } from './embedded-accounts';
+import { EmbeddedDocumentDatabase } from './embedded-documents';
+import { EmbeddedFileStore } from './embedded-files';
+
+export interface EmbeddedBackendOptions {
+  /** The backend's origin; in the app, the origin that served it. */
+  readonly baseUrl: string;
+  /** Defaults to the browser's WebSocket; in Node pass the `ws` package's. */
+  readonly WebSocket?: WebSocketConstructor;
+  /** Defaults to localStorage; keeps the session across restarts. */
+  readonly storage?: KeyValueStorage;
+}
+
+export interface EmbeddedBackend {
+  readonly accounts: AccountService;
+  readonly documents: DocumentDatabase;
+  readonly files: FileStore;
+  /** Closes the connection and stops background work; for tests and benchmarks. */
+  close(): void;
+}
+
+/** The backend port over the embedded backend (server/). */
+export function createEmbeddedBackend(options: EmbeddedBackendOptions): EmbeddedBackend {
+  const WebSocketImpl = options.WebSocket ?? (globalThis.WebSocket as WebSocketConstructor | undefined);
+  const storage = options.storage ?? globalThis.localStorage;
+  if (!WebSocketImpl) throw new Error('No WebSocket implementation: pass one in the options.');
+  if (!storage) throw new Error('No storage for the session: pass one in the options.');
+  // The connection and the accounts need each other: the token opens the socket,
+  // and a socket refused for its session signs the account out.
+  let accounts: EmbeddedAccountService | undefined;
+  const connection = new Connection({
+    baseUrl: options.baseUrl,
+    WebSocket: WebSocketImpl,
+    token: () => storage.getItem(SESSION_KEY),
+    onSessionGone: (token) => accounts?.sessionGone(token),
+  });
+  accounts = new EmbeddedAccountService(options.baseUrl, storage, () => connection.restart());
+  const service = accounts;
+  return {
+    accounts: service,
+    documents: new EmbeddedDocumentDatabase(connection),
+    files: new EmbeddedFileStore(options.baseUrl, () => service.token()),
+    close: () => {
+      service.close();
+      connection.close();
+    },
+  };
+}

@@ -1,0 +1,161 @@
+import { Observable } from 'rxjs';
+import type { DocFrame, FieldValue, QueryFrame, TxRead, WireDocument } from '../../../../server/src/protocol';
+import {
+  DatabaseError,
+  DocumentData,
+  DocumentDatabase,
+  DocumentHandle,
+  QueryHandle,
+  QueryOptions,
+  StoredDocument,
+  Transaction,
+} from '../document-database';
+import { newKey } from '../new-key';
+import { Connection, ListenRequest } from './connection';
+
+const MAX_ATTEMPTS = 5;
+const RETRY_BASE_MS = 20;
+
+/** Documents over the embedded backend's WebSocket. */
+export class EmbeddedDocumentDatabase extends DocumentDatabase {
+  constructor(private readonly connection: Connection) {
+    super();
+  }
+
+  newKey(): string {
+    return newKey();
+  }
+
+  doc<T extends object = DocumentData>(path: string): DocumentHandle<T> {
+    const connection = this.connection;
+    return {
+      path,
+      listen: () =>
+        live<T | undefined>(connection, { op: 'listenDoc', path }, () => (frame) =>
+          frame.type === 'doc' ? { value: frame.data === null ? undefined : (frame.data as T) } : null,
+        ),
+      set: async (data) => {
+        await connection.request({ op: 'set', path, data: data as DocumentData }, 'wait');
+      },
+      update: async (fields) => {
+        await connection.request({ op: 'update', path, data: fields as DocumentData }, 'wait');
+      },
+      delete: async () => {
+        await connection.request({ op: 'delete', path }, 'wait');
+      },
+    };
+  }
+
+  query<T extends object = DocumentData>(collection: string, options: QueryOptions = {}): QueryHandle<T> {
+    const connection = this.connection;
+    // Absent keys vanish in JSON, which the server's strict schema needs.
+    const wire = { where: options.where && ([options.where[0], options.where[1]] as [string, FieldValue]), orderBy: options.orderBy };
+    return {
+      collection,
+      options,
+      listen: () =>
+        live<T[]>(connection, { op: 'listenQuery', collection, options: wire }, () => {
+          const result = new OrderedResult();
+          return (frame) => {
+            if (frame.type !== 'query') return null;
+            result.apply(frame);
+            return { value: result.list() as T[] };
+          };
+        }),
+      get: async () => {
+        const docs = (await connection.request({ op: 'query', collection, options: wire }, 'wait')) as WireDocument[];
+        return docs.map((d): StoredDocument<T> => ({ path: d.path, id: d.key, data: d.data as T }));
+      },
+    };
+  }
+
+  async batchDelete(paths: readonly string[]): Promise<void> {
+    if (paths.length === 0) return;
+    await this.connection.request({ op: 'batchDelete', paths: [...paths] }, 'wait');
+  }
+
+  async runTransaction<R>(fn: (tx: Transaction) => Promise<R>): Promise<R> {
+    for (let attempt = 1; ; attempt++) {
+      const reads = new Map<string, TxRead>();
+      const updates = new Map<string, DocumentData>();
+      const tx: Transaction = {
+        get: async <T extends object>(path: string) => {
+          let read = reads.get(path);
+          if (!read) {
+            read = (await this.connection.request({ op: 'txGet', path }, 'fail')) as TxRead;
+            // A second read of the same path must not see a newer version than the first.
+            if (!reads.has(path)) reads.set(path, read);
+            read = reads.get(path) as TxRead;
+          }
+          return read.data === null ? undefined : (structuredClone(read.data) as T);
+        },
+        update: (path, fields) => {
+          updates.set(path, { ...updates.get(path), ...fields });
+        },
+      };
+      // An error thrown here leaves `updates` unsent: nothing is written.
+      const result = await fn(tx);
+      if (updates.size === 0) return result;
+      try {
+        await this.connection.request(
+          {
+            op: 'txCommit',
+            reads: [...reads].map(([path, read]) => ({ path, version: read.version })),
+            updates: [...updates].map(([path, data]) => ({ path, data })),
+          },
+          'fail',
+        );
+        return result;
+      } catch (error) {
+        if (!(error instanceof DatabaseError) || error.code !== 'aborted' || attempt >= MAX_ATTEMPTS) throw error;
+      }
+      // Random backoff so that contending clients stop colliding in step.
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * RETRY_BASE_MS * 2 ** attempt));
+    }
+  }
+}
+
+/**
+ * A cold Observable: each subscriber opens its own server listener, with its
+ * own state from `reader`, and ends it on unsubscribe.
+ */
+function live<T>(
+  connection: Connection,
+  request: ListenRequest,
+  reader: () => (frame: DocFrame | QueryFrame) => { value: T } | null,
+): Observable<T> {
+  return new Observable<T>((subscriber) => {
+    const read = reader();
+    return connection.listen(request, {
+      frame: (frame) => {
+        const next = read(frame);
+        if (next) subscriber.next(next.value);
+      },
+      error: (error) => subscriber.error(error),
+    });
+  });
+}
+
+/** The ordered result of a live query, rebuilt from its full and incremental frames. */
+export class OrderedResult {
+  private docs: WireDocument[] = [];
+
+  apply(frame: QueryFrame): void {
+    const strip = (d: WireDocument & { index?: number }): WireDocument => ({ key: d.key, path: d.path, data: d.data });
+    if (frame.full) {
+      this.docs = [...frame.upserts].sort((a, b) => a.index - b.index).map(strip);
+      return;
+    }
+    const gone = new Set([...frame.removed, ...frame.upserts.map((u) => u.key)]);
+    const docs = this.docs.filter((d) => !gone.has(d.key));
+    for (const upsert of [...frame.upserts].sort((a, b) => a.index - b.index)) {
+      docs.splice(Math.min(upsert.index, docs.length), 0, strip(upsert));
+    }
+    this.docs = docs;
+  }
+
+  /** A new array at every call, so that callers may keep earlier lists. */
+  list(): DocumentData[] {
+    return this.docs.map((d) => d.data);
+  }
+}

@@ -1,0 +1,43 @@
+import { initializeApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth } from 'firebase/auth';
+import { getFirestore } from 'firebase/firestore';
+import { getStorage } from 'firebase/storage';
+import type { AccountService } from '../account.service';
+import type { DocumentDatabase } from '../document-database';
+import type { FileStore } from '../file-store';
+import { FirebaseAccountService } from './firebase-accounts';
+import { FirebaseDocumentDatabase } from './firebase-documents';
+import { FirebaseFileStore } from './firebase-files';
+
+/** The connection settings of a Firebase project. */
+export interface FirebaseConfig {
+  readonly apiKey: string;
+  readonly authDomain: string;
+  readonly databaseURL: string;
+  readonly projectId: string;
+  readonly storageBucket: string;
+  readonly messagingSenderId: string;
+  readonly appId: string;
+}
+
+export interface FirebaseBackendOptions {
+  /** For tests: the Auth emulator's address, for example "http://127.0.0.1:9099". */
+  readonly authEmulatorUrl?: string;
+  /** For tests that need several independent instances in one process. */
+  readonly appName?: string;
+}
+
+/** The backend port over a Firebase project. */
+export function createFirebaseBackend(
+  config: FirebaseConfig,
+  options: FirebaseBackendOptions = {},
+): { accounts: AccountService; documents: DocumentDatabase; files: FileStore } {
+  const app = options.appName ? initializeApp(config, options.appName) : initializeApp(config);
+  const auth = getAuth(app);
+  if (options.authEmulatorUrl) connectAuthEmulator(auth, options.authEmulatorUrl, { disableWarnings: true });
+  return {
+    accounts: new FirebaseAccountService(auth),
+    documents: new FirebaseDocumentDatabase(getFirestore(app)),
+    files: new FirebaseFileStore(getStorage(app)),
+  };
+}
