@@ -3,13 +3,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ServiceError } from './context';
 import type { ErrorBody } from './protocol';
 
-/** Reads the whole body as JSON; refuses it past `maxBytes` without buffering the rest. */
-export function readJson(req: IncomingMessage, maxBytes: number): Promise<unknown> {
+/** Reads the whole body as bytes; refuses it past `maxBytes` without buffering the rest. */
+export function readBody(req: IncomingMessage, maxBytes: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    const tooLarge = () =>
+      new ServiceError('resource-exhausted', `The request body is larger than ${maxBytes} bytes.`, 413);
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > maxBytes) {
       req.resume();
-      reject(new ServiceError('resource-exhausted', `The request body is larger than ${maxBytes} bytes.`, 413));
+      reject(tooLarge());
       return;
     }
     const chunks: Buffer[] = [];
@@ -21,7 +23,7 @@ export function readJson(req: IncomingMessage, maxBytes: number): Promise<unknow
       if (size > maxBytes) {
         refused = true;
         chunks.length = 0;
-        reject(new ServiceError('resource-exhausted', `The request body is larger than ${maxBytes} bytes.`, 413));
+        reject(tooLarge());
         return;
       }
       chunks.push(chunk);
@@ -31,19 +33,20 @@ export function readJson(req: IncomingMessage, maxBytes: number): Promise<unknow
       refused = true;
     });
     req.on('end', () => {
-      if (refused) return;
-      const text = Buffer.concat(chunks).toString('utf8');
-      if (text.trim() === '') {
-        resolve({});
-        return;
-      }
-      try {
-        resolve(JSON.parse(text));
-      } catch {
-        reject(new ServiceError('invalid-argument', 'The request body is not valid JSON.'));
-      }
+      if (!refused) resolve(Buffer.concat(chunks));
     });
   });
+}
+
+/** Reads the whole body as JSON; an empty body is an empty object. */
+export async function readJson(req: IncomingMessage, maxBytes: number): Promise<unknown> {
+  const text = (await readBody(req, maxBytes)).toString('utf8');
+  if (text.trim() === '') return {};
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new ServiceError('invalid-argument', 'The request body is not valid JSON.');
+  }
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AccountRecords } from './account-records';
 import { isPlausibleEmail, isWeakPassword, MIN_PASSWORD_LENGTH, normalEmail, refusals } from './account-rules';
 import { ServiceError, type ServerContext } from './context';
+import { readBody } from './http';
 import { writeMail } from './outbox';
 import { linkInvalidPage, resetDonePage, resetFormPage, sendPage } from './reset-page';
 import { hashPassword, randomToken, sha256 } from './secrets';
@@ -89,28 +90,6 @@ export class PasswordReset {
 }
 
 /** An application/x-www-form-urlencoded body, refused past a few kilobytes. */
-function readForm(req: IncomingMessage): Promise<URLSearchParams> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let refused = false;
-    req.on('data', (chunk: Buffer) => {
-      if (refused) return;
-      size += chunk.length;
-      if (size > MAX_FORM_BYTES) {
-        refused = true;
-        chunks.length = 0;
-        reject(new ServiceError('resource-exhausted', 'The form is too large.', 413));
-      } else {
-        chunks.push(chunk);
-      }
-    });
-    req.on('error', (err) => {
-      if (!refused) reject(err);
-      refused = true;
-    });
-    req.on('end', () => {
-      if (!refused) resolve(new URLSearchParams(Buffer.concat(chunks).toString('utf8')));
-    });
-  });
+async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
+  return new URLSearchParams((await readBody(req, MAX_FORM_BYTES)).toString('utf8'));
 }

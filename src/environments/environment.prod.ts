@@ -1,16 +1,4 @@
+import { environment as development } from './environment';
 import type { EnvironmentSettings } from './environment-settings';
 
-export const environment: EnvironmentSettings = {
-  production: true,
-  backend: 'embedded',
-  config: {
-    apiKey: '',
-    authDomain: '',
-    databaseURL: '',
-    projectId: '',
-    storageBucket: '',
-    messagingSenderId: '',
-    appId: '',
-  },
-  messageReceiverId: 'backoffice',
-};
+export const environment: EnvironmentSettings = { ...development, production: true };

@@ -2,6 +2,7 @@ import { initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import { getFirestore } from 'firebase/firestore';
 import { getStorage } from 'firebase/storage';
+import type { BackendConfig } from '../../../environments/environment-settings';
 import type { AccountService } from '../account.service';
 import type { DocumentDatabase } from '../document-database';
 import type { FileStore } from '../file-store';
@@ -9,16 +10,8 @@ import { FirebaseAccountService } from './firebase-accounts';
 import { FirebaseDocumentDatabase } from './firebase-documents';
 import { FirebaseFileStore } from './firebase-files';
 
-/** The connection settings of a Firebase project. */
-export interface FirebaseConfig {
-  readonly apiKey: string;
-  readonly authDomain: string;
-  readonly databaseURL: string;
-  readonly projectId: string;
-  readonly storageBucket: string;
-  readonly messagingSenderId: string;
-  readonly appId: string;
-}
+/** The connection settings of a Firebase project, as the build-time settings carry them. */
+export type FirebaseConfig = BackendConfig;
 
 export interface FirebaseBackendOptions {
   /** For tests: the Auth emulator's address, for example "http://127.0.0.1:9099". */
