@@ -23,6 +23,8 @@ export interface ServerOptions {
   quiet?: boolean;
   /** The address users reach the server at, for links in e-mails (for example "https://shop.example"). */
   publicOrigin?: string;
+  /** How often live connections are pinged and their sessions checked again; tests shorten it. */
+  heartbeatMs?: number;
 }
 
 export interface RunningServer {
@@ -86,7 +88,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const accounts = createAccounts(ctx);
   const files = createFiles(ctx, accounts);
   const admin = createAdmin(ctx, accounts);
-  const ws = createWsEndpoint(ctx, store, accounts);
+  const ws = createWsEndpoint(ctx, store, accounts, options.heartbeatMs);
   const handlers: HttpHandler[] = [accounts.handle, files.handle, admin.handle];
   if (options.staticDir) handlers.push(createStaticFiles(options.staticDir));
 

@@ -60,11 +60,17 @@ function salvageId(raw: unknown): number | null {
   return typeof id === 'number' && Number.isInteger(id) && id >= 0 ? id : null;
 }
 
-export function createWsEndpoint(ctx: ServerContext, store: LiveStore, accounts: Accounts): WsEndpoint {
+export function createWsEndpoint(
+  ctx: ServerContext,
+  store: LiveStore,
+  accounts: Accounts,
+  heartbeatMs = HEARTBEAT_MS,
+): WsEndpoint {
   const lookup: Lookup = (path) => store.get(path);
   const hub = new LiveHub(store, lookup);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const alive = new WeakSet<WebSocket>();
+  const tokens = new WeakMap<WebSocket, string>();
 
   const heartbeat = setInterval(() => {
     for (const socket of wss.clients) {
@@ -72,10 +78,16 @@ export function createWsEndpoint(ctx: ServerContext, store: LiveStore, accounts:
         socket.terminate();
         continue;
       }
+      // A session ended elsewhere (sign-out, password reset) tells the phone, which then reports nobody signed in.
+      const token = tokens.get(socket);
+      if (token && !accounts.verifySession(token)) {
+        socket.close(CLOSE_SESSION_UNKNOWN, 'The session has ended; sign in again.');
+        continue;
+      }
       alive.delete(socket);
       socket.ping();
     }
-  }, HEARTBEAT_MS);
+  }, heartbeatMs);
   heartbeat.unref();
 
   function callerFor(token: string): Caller {
@@ -86,6 +98,7 @@ export function createWsEndpoint(ctx: ServerContext, store: LiveStore, accounts:
 
   function serve(socket: WebSocket, token: string): void {
     alive.add(socket);
+    tokens.set(socket, token);
     socket.on('pong', () => alive.add(socket));
     const client: LiveClient = {
       send(frame: ServerFrame): void {

@@ -92,6 +92,21 @@ describe('accounts and sessions', () => {
     expect(await session(second.token)).toEqual({ account: first.account });
   });
 
+  it('closes a live connection whose session ends elsewhere, and keeps the others open', async () => {
+    const quick = await startTestServer({ heartbeatMs: 50 });
+    try {
+      const email = freshEmail();
+      const ending = await quick.createAccount(email, 'password-1');
+      const staying = await quick.createAccount(freshEmail(), 'password-1');
+      const [endingSocket, stayingSocket] = await Promise.all([quick.connect(ending.token), quick.connect(staying.token)]);
+      await fetch(`${quick.url}/api/accounts/signout`, { method: 'POST', headers: { authorization: `Bearer ${ending.token}` } });
+      expect((await endingSocket.closed).code).toBe(4401);
+      expect(await stayingSocket.ok({ op: 'get', path: `customers/${staying.account.uid}` })).toBeNull();
+    } finally {
+      await quick.close();
+    }
+  });
+
   it('lets only one of two simultaneous creations of an address succeed', async () => {
     const email = freshEmail();
     const results = await Promise.all([

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SessionBody } from '../../src/protocol';
-import { startServer, type RunningServer } from '../../src/server';
+import { startServer, type RunningServer, type ServerOptions } from '../../src/server';
 import { TestClient } from './ws-client';
 
 export interface TestServer {
@@ -19,9 +19,9 @@ export interface TestServer {
 
 let accounts = 0;
 
-export async function startTestServer(): Promise<TestServer> {
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'ostrella-test-'));
-  const server = await startServer({ dataDir, port: 0, host: '127.0.0.1', quiet: true });
+  const server = await startServer({ dataDir, port: 0, host: '127.0.0.1', quiet: true, ...options });
   const clients: TestClient[] = [];
   return {
     server,
