@@ -3,7 +3,8 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
 import { ROOT } from './app-build';
-import { closeOnSignal, settingsFromEnv, startLocalBackend } from './local-backend';
+import { closeOnSignal, settingsFromEnv } from '../server/src/settings';
+import { startLocalBackend } from './local-backend';
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();

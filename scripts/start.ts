@@ -1,6 +1,7 @@
 /** `npm start`: the built app on the embedded backend, with demo data on a fresh database. */
 import { APP_DIR, appIsStale, buildApp } from './app-build';
-import { closeOnSignal, settingsFromEnv, shownAddresses, startLocalBackend } from './local-backend';
+import { closeOnSignal, settingsFromEnv } from '../server/src/settings';
+import { shownAddresses, startLocalBackend } from './local-backend';
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
