@@ -1,0 +1,201 @@
+import { ChangeDetectionStrategy, Component, OnDestroy, WritableSignal, computed, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { Router, RouterLink } from '@angular/router';
+import {
+  AlertController,
+  AlertInput,
+  IonButton,
+  IonContent,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonRouterLink,
+  LoadingController,
+  ViewWillEnter,
+} from '@ionic/angular';
+import { Subscription, catchError, firstValueFrom, from, map, of, switchMap, take } from 'rxjs';
+import { AccountError, AccountService } from '../../backend';
+import { Customer, DEFAULT_PICTURE, NO_CUSTOMER_ID, State } from '../../models';
+import { ProductsService } from '../../services/products.service';
+import { AccountCardComponent } from '../../shared/account-card/account-card.component';
+
+/** Notices for the account-creation refusals a customer can act on; other failures show none. */
+const REGISTRATION_ERRORS: ReadonlyMap<string, string> = new Map([
+  ['auth/email-already-in-use', 'Email already used by another customer!'],
+  ['auth/network-request-failed', 'Network request failed'],
+  ['auth/invalid-email', 'Invalid email'],
+  ['auth/weak-password', 'Weak Password'],
+]);
+
+interface TextField {
+  readonly label: string;
+  readonly placeholder: string;
+  readonly value: WritableSignal<string>;
+  readonly autocomplete: 'organization' | 'tel' | 'email' | 'off';
+  readonly inputmode?: 'tel' | 'email';
+}
+
+@Component({
+  selector: 'app-register',
+  templateUrl: './register.page.html',
+  styleUrl: './register.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [FormsModule, RouterLink, IonRouterLink, IonContent, IonInput, IonItem, IonLabel, IonButton, AccountCardComponent],
+})
+export class RegisterPage implements ViewWillEnter, OnDestroy {
+  private readonly accounts = inject(AccountService);
+  private readonly products = inject(ProductsService);
+  private readonly router = inject(Router);
+  private readonly alerts = inject(AlertController);
+  private readonly loadings = inject(LoadingController);
+  private statesListener?: Subscription;
+
+  protected readonly name = signal('');
+  protected readonly phone = signal('');
+  protected readonly email = signal('');
+  protected readonly shop_no = signal('');
+  protected readonly address = signal('');
+  protected readonly bus_stop = signal('');
+  protected readonly landmark = signal('');
+  protected readonly city = signal('');
+  protected readonly password = signal('');
+  protected readonly cpassword = signal('');
+  protected readonly locations = signal<State[]>([]);
+  protected readonly newstate = signal('');
+  protected readonly testRadioResult = signal('');
+
+  protected readonly textFields: readonly TextField[] = [
+    { label: 'Buiness Name/Full Name', placeholder: 'Ada Okafor', value: this.name, autocomplete: 'organization' },
+    { label: 'Phone No', placeholder: '080311122233', value: this.phone, autocomplete: 'tel', inputmode: 'tel' },
+    { label: 'Email', placeholder: 'ada.okafor@example.com', value: this.email, autocomplete: 'email' },
+    { label: 'Shop/House No', placeholder: 'A45', value: this.shop_no, autocomplete: 'off' },
+    { label: 'Market/Plaza/Street', placeholder: '23, Allen Avenue, Ikeja', value: this.address, autocomplete: 'off' },
+    { label: 'Road/Bus Stop', placeholder: 'Opebi, Ikeja', value: this.bus_stop, autocomplete: 'off' },
+    { label: 'Landmark', placeholder: 'Shoprite Mall', value: this.landmark, autocomplete: 'off' },
+    { label: 'City', placeholder: 'Osogbo', value: this.city, autocomplete: 'off' },
+  ];
+
+  protected readonly canRegister = computed(
+    () =>
+      [
+        this.email,
+        this.newstate,
+        this.password,
+        this.cpassword,
+        this.name,
+        this.landmark,
+        this.address,
+        this.shop_no,
+        this.bus_stop,
+        this.city,
+        this.phone,
+      ].every((field) => field() !== '') && this.password() === this.cpassword(),
+  );
+
+  ionViewWillEnter(): void {
+    this.statesListener?.unsubscribe();
+    this.statesListener = from(this.products.getAllStates())
+      .pipe(switchMap((states) => states.listen()))
+      .subscribe({
+        next: (states) => this.locations.set(states),
+        error: (error: unknown) => console.debug(error),
+      });
+  }
+
+  ngOnDestroy(): void {
+    this.statesListener?.unsubscribe();
+  }
+
+  protected createRadioInputs(locations: readonly State[]): AlertInput[] {
+    return locations.map((state) => ({ type: 'radio', label: state.name, value: state }));
+  }
+
+  protected async referredBy(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Please select your location',
+      inputs: this.createRadioInputs(this.locations()),
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Ok', handler: (chosen: unknown) => this.choose(chosen) },
+      ],
+    });
+    await alert.present();
+  }
+
+  private choose(chosen: unknown): void {
+    if (!isState(chosen)) return;
+    this.testRadioResult.set(typeof chosen.jurisdiction === 'string' ? chosen.jurisdiction : '');
+    this.newstate.set(chosen.name);
+  }
+
+  protected async register(testRadioResult: string): Promise<void> {
+    // A state without a jurisdiction would tie the customer to no sales area; stop before any account exists.
+    if (testRadioResult === '') {
+      void this.showAlert('Error', 'Please select a referer');
+      return;
+    }
+    const salesRep = firstValueFrom(
+      this.products.getSalesRep(testRadioResult).pipe(
+        take(1),
+        map((reps) => reps[0]?.name ?? ''),
+        catchError((error: unknown) => {
+          console.debug(error);
+          return of('');
+        }),
+      ),
+      { defaultValue: '' },
+    );
+    const loading = await this.presentLoadingWithOptions();
+    try {
+      const account = await this.accounts.createAccount(this.email(), this.password());
+      const rep = await salesRep;
+      const customer: Customer = {
+        name: this.name(),
+        age: '',
+        phone: this.phone(),
+        sex: '',
+        city: this.city(),
+        picture: DEFAULT_PICTURE,
+        contact: '',
+        userID: account.uid,
+        email: account.email,
+        myDate: Date.now(),
+        Address: '',
+        location: testRadioResult,
+        location2: testRadioResult,
+        state: this.newstate(),
+        salesRep: rep,
+        customer_id: NO_CUSTOMER_ID,
+        landmark: this.landmark(),
+        shop_no: this.shop_no(),
+        bus_stop: this.bus_stop(),
+        street_address: this.address(),
+      };
+      await this.products.getCustomer(account.uid).set(customer);
+      void this.showAlert('Success!', 'You have been registered!');
+      await this.router.navigateByUrl('/');
+    } catch (error) {
+      console.debug(error);
+      void loading.dismiss();
+      const message = error instanceof AccountError ? REGISTRATION_ERRORS.get(error.code) : undefined;
+      if (message !== undefined) void this.showAlert('Error', message);
+      return;
+    }
+    void loading.dismiss();
+  }
+
+  protected async showAlert(header: string, message: string): Promise<void> {
+    const alert = await this.alerts.create({ header, message, buttons: ['Ok!'] });
+    await alert.present();
+  }
+
+  protected async presentLoadingWithOptions(): Promise<HTMLIonLoadingElement> {
+    const loading = await this.loadings.create({ spinner: 'circles', message: 'Please wait...', translucent: true });
+    await loading.present();
+    return loading;
+  }
+}
+
+function isState(value: unknown): value is State {
+  return typeof value === 'object' && value !== null && typeof (value as Partial<State>).name === 'string';
+}
