@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { startApp, type RunningApp } from '../support/app';
 import { openPhone, waitForPath, type Phone } from '../support/phone';
-import { button, fillInputs, inputValues, openLogin, overlays, topNotice, waitUntilIdle } from './account-screens';
+import { button, closeNotice, fillInputs, inputValues, openLogin, overlays, shown, topNotice, waitUntilIdle } from './account-screens';
 
 const KNOWN = 'ngozi@example.com';
 const PASSWORD = 'correct-horse';
@@ -80,5 +80,23 @@ describe('signing in', () => {
     expect(await topNotice(page)).toEqual({ header: 'Success', message: 'Login Successful', buttons: ['Ok!'] });
     expect(await overlays(page).count()).toBe(1);
     await waitUntilIdle(page);
+  });
+
+  it('signs out from the Products tab to the sign-in screen, and in again to the Products tab', async () => {
+    phone = await openPhone(app.url);
+    const { page } = phone;
+    let screen = await openLogin(page);
+    await fillInputs(screen, { Email: KNOWN, Password: PASSWORD });
+    await button(screen, 'Login').click();
+    await waitForPath(page, '/tabs/tab1');
+    await closeNotice(page, 'Ok!');
+
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await waitForPath(page, '/login');
+    screen = shown(page, 'app-login');
+    await fillInputs(screen, { Email: KNOWN, Password: PASSWORD });
+    await button(screen, 'Login').click();
+    await waitForPath(page, '/tabs/tab1');
+    expect(await topNotice(page)).toEqual({ header: 'Success', message: 'Login Successful', buttons: ['Ok!'] });
   });
 });
