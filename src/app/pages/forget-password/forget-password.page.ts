@@ -6,6 +6,7 @@ import { addIcons } from 'ionicons';
 import { logInOutline } from 'ionicons/icons';
 import { CustomerService } from '../../services/customer.service';
 import { AccountCardComponent } from '../../shared/account-card/account-card.component';
+import { presentBusy, presentNotice } from '../../shared/overlays';
 
 @Component({
   selector: 'app-forget-password',
@@ -37,18 +38,12 @@ export class ForgetPasswordPage {
     await this.dischargeLoading();
   }
 
-  protected async presentAlert(header: string, message: string): Promise<void> {
-    const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
-    await alert.present();
+  protected presentAlert(header: string, message: string): Promise<void> {
+    return presentNotice(this.alerts, header, message, 'OK');
   }
 
   protected async presentLoadingWithOptions(): Promise<void> {
-    this.loading = await this.loadings.create({
-      spinner: 'bubbles',
-      message: 'Please wait, frying executive puff puff...',
-      translucent: true,
-    });
-    await this.loading.present();
+    this.loading = await presentBusy(this.loadings, 'bubbles', 'Please wait, frying executive puff puff...');
   }
 
   protected async dischargeLoading(): Promise<void> {

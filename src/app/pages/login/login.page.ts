@@ -15,6 +15,7 @@ import { addIcons } from 'ionicons';
 import { logInOutline } from 'ionicons/icons';
 import { AccountError, AccountService } from '../../backend';
 import { AccountCardComponent } from '../../shared/account-card/account-card.component';
+import { presentBusy, presentNotice } from '../../shared/overlays';
 
 /** Notices for the sign-in refusals a customer can act on; other codes show none. */
 const SIGN_IN_ERRORS: ReadonlyMap<string, string> = new Map([
@@ -71,14 +72,11 @@ export class LoginPage {
     void loading.dismiss();
   }
 
-  protected async showAlert(header: string, message: string): Promise<void> {
-    const alert = await this.alerts.create({ header, message, buttons: ['Ok!'] });
-    await alert.present();
+  protected showAlert(header: string, message: string): Promise<void> {
+    return presentNotice(this.alerts, header, message, 'Ok!');
   }
 
-  protected async presentLoadingWithOptions(): Promise<HTMLIonLoadingElement> {
-    const loading = await this.loadings.create({ spinner: 'circles', message: 'Please wait...', translucent: true });
-    await loading.present();
-    return loading;
+  protected presentLoadingWithOptions(): Promise<HTMLIonLoadingElement> {
+    return presentBusy(this.loadings, 'circles', 'Please wait...');
   }
 }

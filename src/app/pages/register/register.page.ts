@@ -18,6 +18,7 @@ import { AccountError, AccountService } from '../../backend';
 import { Customer, DEFAULT_PICTURE, NO_CUSTOMER_ID, State } from '../../models';
 import { ProductsService } from '../../services/products.service';
 import { AccountCardComponent } from '../../shared/account-card/account-card.component';
+import { presentBusy, presentNotice } from '../../shared/overlays';
 
 /** Notices for the account-creation refusals a customer can act on; other failures show none. */
 const REGISTRATION_ERRORS: ReadonlyMap<string, string> = new Map([
@@ -184,15 +185,12 @@ export class RegisterPage implements ViewWillEnter, OnDestroy {
     void loading.dismiss();
   }
 
-  protected async showAlert(header: string, message: string): Promise<void> {
-    const alert = await this.alerts.create({ header, message, buttons: ['Ok!'] });
-    await alert.present();
+  protected showAlert(header: string, message: string): Promise<void> {
+    return presentNotice(this.alerts, header, message, 'Ok!');
   }
 
-  protected async presentLoadingWithOptions(): Promise<HTMLIonLoadingElement> {
-    const loading = await this.loadings.create({ spinner: 'circles', message: 'Please wait...', translucent: true });
-    await loading.present();
-    return loading;
+  protected presentLoadingWithOptions(): Promise<HTMLIonLoadingElement> {
+    return presentBusy(this.loadings, 'circles', 'Please wait...');
   }
 }
 
