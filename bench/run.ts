@@ -1,5 +1,6 @@
-/** `npm run bench`: figures of the embedded backend and its adapter on loopback. Prints measurements, never verdicts. */
+/** `npm run bench`: figures of the embedded backend, its adapter and the app's start on loopback. Prints measurements, never verdicts. */
 import { cpus, totalmem } from 'node:os';
+import { measureAppStart } from './app-start';
 import { startBenchServer } from './bench-server';
 import { measureContention } from './contention';
 import { measureLatency } from './latency';
@@ -65,6 +66,31 @@ async function main(): Promise<void> {
   } finally {
     await bench.close();
   }
+
+  const start = await measureAppStart(7);
+  const screenName = { 'sign-in': 'sign-in card (signed out)', products: 'Products tab (signed in)' } as const;
+  const cpuName = (slowdown: number) => (slowdown === 1 ? 'as is' : `${slowdown}x slower`);
+  const kib = (bytes: number) => (bytes / 1024).toFixed(1);
+  console.log(
+    `\napp start: the default build${start.built ? ' (built just now)' : ''}, served by the embedded backend, in headless Chromium ${start.browser} at 390x844 with touch; a new browser for each start`,
+  );
+  table(
+    'app start: navigation until the first screen shows',
+    ['first screen', 'CPU', 'runs', 'median ms', 'min ms', 'max ms'],
+    start.results.map((r) => [screenName[r.screen], cpuName(r.cpuSlowdown), r.runs, r.medianMs.toFixed(0), r.minMs.toFixed(0), r.maxMs.toFixed(0)]),
+  );
+  table(
+    `app start: JavaScript files and KiB as sent (the server does not compress), by the first screen (median) and ${start.afterMs / 1000} s later (last run)`,
+    ['first screen', 'CPU', 'files by it', 'KiB by it', `files ${start.afterMs / 1000} s later`, `KiB ${start.afterMs / 1000} s later`],
+    start.results.map((r) => [
+      screenName[r.screen],
+      cpuName(r.cpuSlowdown),
+      r.firstScreenJs.files,
+      kib(r.firstScreenJs.bytes),
+      r.settledJs.files,
+      kib(r.settledJs.bytes),
+    ]),
+  );
 }
 
 main().catch((error: unknown) => {

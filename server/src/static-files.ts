@@ -1,8 +1,10 @@
 /** Serves the built app: its files with their types, and index.html for the app's own routes. */
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { ServiceError, type HttpHandler } from './context';
 
 const TYPES: Record<string, string> = {
@@ -33,6 +35,24 @@ const HASHED = /-[A-Z0-9]{8}\.[A-Za-z0-9]+$/;
 /** Routes the server answers itself; the app's fallback page must not hide their 404s. */
 const SERVER_ROUTES = /^\/(api|admin|files|ws)(\/|$)/;
 
+/** Text compresses to a fifth or less, which a phone on a slow network feels. */
+const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json)|image\/svg\+xml)/;
+
+type Encoding = 'br' | 'gzip';
+
+const compressors: Record<Encoding, (data: Buffer) => Promise<Buffer>> = {
+  br: (data) => promisify(brotliCompress)(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } }),
+  gzip: (data) => promisify(gzip)(data, { level: 9 }),
+};
+
+function chosenEncoding(req: IncomingMessage, type: string): Encoding | null {
+  if (!COMPRESSIBLE.test(type)) return null;
+  const accepted = String(req.headers['accept-encoding'] ?? '');
+  if (/\bbr\b/.test(accepted)) return 'br';
+  if (/\bgzip\b/.test(accepted)) return 'gzip';
+  return null;
+}
+
 function contentType(path: string): string {
   return TYPES[extname(path)] ?? TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
@@ -40,6 +60,19 @@ function contentType(path: string): string {
 export function createStaticFiles(root: string): HttpHandler {
   const base = resolve(root);
   const indexFile = join(base, 'index.html');
+  // Compressed once per file version; the built app is small enough to keep in memory.
+  const compressed = new Map<string, Promise<Buffer>>();
+
+  function compressedFile(file: string, mtime: number, encoding: Encoding): Promise<Buffer> {
+    const key = `${encoding}:${mtime}:${file}`;
+    let body = compressed.get(key);
+    if (!body) {
+      body = readFile(file).then(compressors[encoding]);
+      body.catch(() => compressed.delete(key));
+      compressed.set(key, body);
+    }
+    return body;
+  }
 
   async function fileAt(pathname: string): Promise<string | null> {
     let decoded: string;
@@ -70,7 +103,9 @@ export function createStaticFiles(root: string): HttpHandler {
     if (!file) return false;
     try {
       const info = await stat(file);
-      await send(req, res, file, info.size, info.mtimeMs);
+      const encoding = chosenEncoding(req, contentType(file));
+      const body = encoding ? await compressedFile(file, info.mtimeMs, encoding) : null;
+      await send(req, res, file, info, body && encoding ? { encoding, body } : null);
       return true;
     } catch {
       return false;
@@ -78,13 +113,21 @@ export function createStaticFiles(root: string): HttpHandler {
   };
 }
 
-function send(req: IncomingMessage, res: ServerResponse, file: string, size: number, mtime: number): Promise<void> {
-  const etag = `"${size.toString(36)}-${Math.floor(mtime).toString(36)}"`;
+function send(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  info: { size: number; mtimeMs: number },
+  compressed: { encoding: Encoding; body: Buffer } | null,
+): Promise<void> {
+  const version = `${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}`;
+  const etag = `"${version}${compressed ? `-${compressed.encoding}` : ''}"`;
   const immutable = HASHED.test(file);
   const headers: Record<string, string | number> = {
     'content-type': contentType(file),
     'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
     etag,
+    vary: 'accept-encoding',
     'x-content-type-options': 'nosniff',
   };
   if (req.headers['if-none-match'] === etag) {
@@ -92,7 +135,12 @@ function send(req: IncomingMessage, res: ServerResponse, file: string, size: num
     res.end();
     return Promise.resolve();
   }
-  res.writeHead(200, { ...headers, 'content-length': size });
+  if (compressed) {
+    res.writeHead(200, { ...headers, 'content-encoding': compressed.encoding, 'content-length': compressed.body.length });
+    res.end(req.method === 'HEAD' ? undefined : compressed.body);
+    return Promise.resolve();
+  }
+  res.writeHead(200, { ...headers, 'content-length': info.size });
   if (req.method === 'HEAD') {
     res.end();
     return Promise.resolve();

@@ -2,8 +2,11 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { get as httpGet, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/server';
+
+const BUNDLE = 'export const greeting = "Welcome to Ostrella";\n'.repeat(500);
 
 let appDir: string;
 let dataDir: string;
@@ -15,6 +18,7 @@ beforeAll(async () => {
   await mkdir(join(appDir, 'assets'));
   await writeFile(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
   await writeFile(join(appDir, 'main-AB12CD34.js'), 'console.log(1)');
+  await writeFile(join(appDir, 'chunk-EF56GH78.js'), BUNDLE);
   await writeFile(join(appDir, 'assets', 'avatar.PNG'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   await writeFile(join(dataDir, 'secret.txt'), 'not for the web');
   server = await startServer({ dataDir, staticDir: appDir, port: 0, quiet: true });
@@ -84,5 +88,34 @@ describe('the origin for links', () => {
   ])('takes the Host header only when it names this server: %s', (_name, host, expected) => {
     const fill = (s: string): string => s.replace('{port}', String(server.port));
     expect(server.ctx.origin(request(fill(host)))).toBe(fill(expected));
+  });
+});
+
+describe('compression', () => {
+  const decoders: Record<string, (body: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync };
+
+  it.each<[acceptEncoding: string, encoding: string | null]>([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', null],
+    ['', null],
+  ])('sends a bundle to a browser accepting "%s" as %s, with the same content', async (acceptEncoding, encoding) => {
+    const res = await new Promise<IncomingMessage>((resolve, reject) =>
+      httpGet({ host: '127.0.0.1', port: server.port, path: '/chunk-EF56GH78.js', headers: { 'accept-encoding': acceptEncoding } }, resolve).on('error', reject),
+    );
+    const chunks: Buffer[] = [];
+    for await (const chunk of res) chunks.push(chunk as Buffer);
+    const body = Buffer.concat(chunks);
+    expect(res.headers['content-encoding']).toBe(encoding ?? undefined);
+    expect(res.headers['vary']).toBe('accept-encoding');
+    expect(Number(res.headers['content-length'])).toBe(body.length);
+    const text = (encoding ? decoders[encoding](body) : body).toString('utf8');
+    expect(text).toBe(BUNDLE);
+    if (encoding) expect(body.length).toBeLessThan(BUNDLE.length / 5);
+  });
+
+  it('leaves pictures as they are', async () => {
+    const res = await fetch(`${server.url}/assets/avatar.PNG`, { headers: { 'accept-encoding': 'br, gzip' } });
+    expect(res.headers.get('content-encoding')).toBeNull();
   });
 });
