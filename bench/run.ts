@@ -80,7 +80,7 @@ async function main(): Promise<void> {
     start.results.map((r) => [screenName[r.screen], cpuName(r.cpuSlowdown), r.runs, r.medianMs.toFixed(0), r.minMs.toFixed(0), r.maxMs.toFixed(0)]),
   );
   table(
-    `app start: JavaScript files and KiB as sent (the server does not compress), by the first screen (median) and ${start.afterMs / 1000} s later (last run)`,
+    `app start: JavaScript files and KiB as sent (compressed), by the first screen (median) and ${start.afterMs / 1000} s later (last run)`,
     ['first screen', 'CPU', 'files by it', 'KiB by it', `files ${start.afterMs / 1000} s later`, `KiB ${start.afterMs / 1000} s later`],
     start.results.map((r) => [
       screenName[r.screen],
