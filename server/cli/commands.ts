@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { COUNTER_PATH } from '../seed';
 import { FLAG_FIELDS, PRICE_FIELDS, productSchema, PRODUCT_KEY, TEXT_FIELDS, type Product } from '../seed/product';
-import type { AccountBody, DocumentData, FieldValue, WireDocument } from '../src/protocol';
+import { MAX_DOCUMENT_BYTES, type AccountBody, type DocumentData, type FieldValue, type WireDocument } from '../src/protocol';
 import { randomAlnum } from '../src/secrets';
 import { AdminClient, AdminError } from './admin-client';
 
@@ -104,6 +104,10 @@ function productsOf(json: unknown): Product[] {
       return;
     }
     if (ids.has(parsed.data.id)) problems.push(`product ${i + 1}: the id "${parsed.data.id}" comes twice`);
+    // Checked here, since the server would refuse it only after the products before it were written.
+    if (Buffer.byteLength(JSON.stringify(parsed.data)) > MAX_DOCUMENT_BYTES) {
+      problems.push(`product ${i + 1}: larger than the ${MAX_DOCUMENT_BYTES} bytes a document may hold`);
+    }
     ids.add(parsed.data.id);
     products.push(parsed.data);
   });

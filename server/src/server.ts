@@ -11,7 +11,7 @@ import { ServiceError, type HttpHandler, type ServerContext } from './context';
 import { createFiles } from './files';
 import { sendError } from './http';
 import { createStaticFiles } from './static-files';
-import { openStore } from './store';
+import { openStore, type LiveStore } from './store';
 import { createWsEndpoint } from './ws';
 
 export interface ServerOptions {
@@ -31,6 +31,8 @@ export interface RunningServer {
   url: string;
   port: number;
   ctx: ServerContext;
+  /** The same documents as `ctx.store`, with the hook live delivery uses. */
+  store: LiveStore;
   close(): Promise<void>;
 }
 
@@ -72,7 +74,8 @@ function originResolver(options: ServerOptions, listening: () => { host: string;
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  await mkdir(options.dataDir, { recursive: true });
+  // The folder holds every customer's documents, pictures and the admin secret: the owner's alone.
+  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const db = openDatabase(options.dataDir);
   const log = options.quiet ? () => {} : (line: string) => process.stdout.write(`${line}\n`);
   const store = openStore(db, log);
@@ -132,6 +135,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url: `http://${shownHost}:${port}`,
     port,
     ctx,
+    store,
     close() {
       closing ??= (async () => {
         await ws.close();

@@ -5,7 +5,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { ServiceError, type Accounts, type Caller, type ServerContext } from './context';
 import { LiveHub, type LiveClient } from './live';
 import { collectionPath, docPath } from './paths';
-import { authorize, authorizeQuery, setOperation, type Lookup } from './policy';
+import { authorize, authorizeQuery, changedFields, setOperation, type Lookup } from './policy';
 import {
   clientFrame,
   MAX_DOCUMENT_BYTES,
@@ -134,7 +134,8 @@ export function createWsEndpoint(
         fail({ code: 'invalid-argument', message: `A value is nested deeper than ${MAX_VALUE_DEPTH} levels.` });
         return;
       }
-      if (text.includes('"__proto__"') && hasProtoKey(raw)) {
+      // Walked every time: a key written with escapes ("\u005f_proto__") would slip past a look at the text.
+      if (hasProtoKey(raw)) {
         fail({ code: 'invalid-argument', message: 'The field name "__proto__" is not allowed.' });
         return;
       }
@@ -175,6 +176,7 @@ export function createWsEndpoint(
         docPath(frame.path);
         const before = store.get(frame.path)?.data ?? null;
         if (!authorize(caller, setOperation(before), frame.path, before, frame.data, lookup)) {
+          if (alreadyWritten(caller, frame.path, before, frame.data)) return {};
           throw denied(`Writing "${frame.path}"`);
         }
         store.set(frame.path, frame.data);
@@ -183,7 +185,10 @@ export function createWsEndpoint(
       case 'update': {
         docPath(frame.path);
         const after = mergedForUpdate(caller, frame.path, frame.data);
-        if (!authorize(caller, 'update', frame.path, after.before, after.after, lookup)) throw denied(`Updating "${frame.path}"`);
+        if (!authorize(caller, 'update', frame.path, after.before, after.after, lookup)) {
+          if (alreadyWritten(caller, frame.path, after.before, after.after)) return {};
+          throw denied(`Updating "${frame.path}"`);
+        }
         store.update(frame.path, frame.data);
         return {};
       }
@@ -244,6 +249,16 @@ export function createWsEndpoint(
     const before = store.get(path)?.data;
     if (!before) throw missing(caller, path);
     return { before, after: { ...before, ...fields } };
+  }
+
+  /**
+   * A refused write that would leave the document exactly as it is, by a caller who may read it,
+   * is the adapter sending again a write whose reply a dropped connection lost (a cart item or a
+   * message, now stored, would otherwise be refused as an update). It is answered as done and
+   * writes nothing; it tells the caller only what a read would.
+   */
+  function alreadyWritten(caller: Caller, path: string, before: DocumentData | null, after: DocumentData): boolean {
+    return before !== null && changedFields(before, after).length === 0 && authorize(caller, 'read', path, before, null, lookup);
   }
 
   /** "not-found" only to whom may know that the document is absent. */

@@ -104,6 +104,14 @@ describe('the secret file', () => {
     expect(await readFile(adminSecretFile(dir), 'utf8')).toBe(made);
   });
 
+  it('lies in a data folder that, when the server makes it, only its owner can enter', async () => {
+    const dir = join(await tempDir(), 'data', 'nested');
+    const server = await startServer({ dataDir: dir, port: 0, quiet: true });
+    await server.close();
+    // The database beside the secret holds every customer's documents and pictures.
+    for (const made of [dir, join(dir, '..')]) expect((await stat(made)).mode & 0o077).toBe(0);
+  });
+
   it('is made private when found readable by others, and refused when too short', async () => {
     const dir = await tempDir();
     await writeFile(adminSecretFile(dir), `${'a'.repeat(40)}\n`);

@@ -7,7 +7,7 @@ import { runCommand } from '../cli/commands';
 import { demoProducts } from '../seed/catalogue';
 import { productSchema } from '../seed/product';
 import { readAdminSecret } from '../src/admin-secret';
-import type { AccountBody, DocumentData } from '../src/protocol';
+import { MAX_DOCUMENT_BYTES, type AccountBody, type DocumentData } from '../src/protocol';
 import { startTestServer, type TestServer } from './support/test-server';
 
 let t: TestServer;
@@ -166,6 +166,7 @@ describe('catalogue commands', () => {
     ['an id twice', [product('import-b'), product('import-b')]],
     ['an id with a slash', [product('import-b'), { ...product('import-c'), id: 'a/b' }]],
     ['a map instead of a list', { 'import-b': product('import-b') }],
+    ['a product larger than a document may hold', [product('import-b'), { ...product('import-c'), description: 'x'.repeat(MAX_DOCUMENT_BYTES) }]],
   ])('imports nothing from a file with %s', async (_name, content) => {
     const file = join(files, 'bad.json');
     await writeFile(file, JSON.stringify(content));

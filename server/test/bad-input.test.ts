@@ -85,7 +85,8 @@ describe('requests refused with a reply', () => {
     ['a document as a collection', () => ({ op: 'query', id: 1, collection: 'carts/keep', options: {} }), 'invalid-argument', /collection path/],
     ['a bad path in a batch of good ones', () => ({ op: 'batchDelete', id: 1, paths: ['carts/keep', 'carts/../x'] }), 'invalid-argument', /segment/],
     ['an empty field name', () => ({ op: 'set', id: 1, path: 'carts/x', data: { userID: me, '': 1 } }), 'invalid-argument', /field name/],
-    ['a "__proto__" field', () => ({ op: 'set', id: 1, path: 'carts/x', data: { userID: me, __proto__x: 1 }, proto: true }), 'invalid-argument', /__proto__/],
+    ['a "__proto__" field', () => ({ op: 'set', id: 1, path: 'carts/x', data: { userID: me, __proto__x: 1 }, proto: '"__proto__"' }), 'invalid-argument', /__proto__/],
+    ['a "__proto__" field written with an escape', () => ({ op: 'set', id: 1, path: 'carts/x', data: { userID: me, __proto__x: 1 }, proto: '"\\u005f_proto__"' }), 'invalid-argument', /__proto__/],
     [`a value nested ${MAX_VALUE_DEPTH + 1} levels`, () => ({ op: 'set', id: 1, path: 'carts/x', data: { userID: me, deep: nested(MAX_VALUE_DEPTH + 1) } }), 'invalid-argument', /deeper than 20/],
     ['a value nested 100,000 levels', () => ({ op: 'set', id: 1, path: 'carts/x', data: { userID: me }, deep: 100_000 }), 'invalid-argument', /deeper than 20/],
     ['a document over the size limit', () => ({ op: 'set', id: 1, path: 'carts/x', data: { userID: me, blob: 'x'.repeat(MAX_DOCUMENT_BYTES) } }), 'resource-exhausted', /at most/],
@@ -96,7 +97,8 @@ describe('requests refused with a reply', () => {
   function encode(frame: Record<string, unknown>): string {
     if (frame['raw']) return '{"op":"set","id":1,"path":"carts/x","data":{"userID":"u","n":1e400}}';
     // JSON.stringify cannot write a real "__proto__" key from an object literal; put it in the text.
-    if (frame['proto']) return JSON.stringify({ ...frame, proto: undefined }).replace('"__proto__x"', '"__proto__"');
+    const proto = frame['proto'];
+    if (typeof proto === 'string') return JSON.stringify({ ...frame, proto: undefined }).replace('"__proto__x"', proto);
     // Too deep for JSON.stringify itself, so written out as text.
     const levels = frame['deep'];
     if (typeof levels === 'number') {

@@ -177,10 +177,14 @@ const fieldCases: Case[] = [
     request: () => ({ op: 'set', path: orderPath(), data: { status: 'Pending', payment: 0, order_id: 0, [field]: field === 'status' ? 'Loading' : 5 } }),
     allowed: false,
   })),
-  ...[8, 0, 6.5, -1, '7'].map((n): Case => ({
+  ...[8, 6.5, -1, '7'].map((n): Case => ({
     name: `order_id set to ${JSON.stringify(n)} with the counter at 7`, actor: 'owner', path: orderPath,
     request: () => ({ op: 'update', path: orderPath(), data: { order_id: n } }), allowed: false,
   })),
+  { name: 'order_id set back to 0 once numbered', actor: 'owner', setup: () => t.server.ctx.store.update(orderPath(), { order_id: 5 }), path: orderPath, request: () => ({ op: 'update', path: orderPath(), data: { order_id: 0 } }), allowed: false },
+  // What checkout writes when the counter is missing: nothing changes, so it is answered as done.
+  { name: 'order_id written as 0 again', actor: 'owner', path: orderPath, request: () => ({ op: 'update', path: orderPath(), data: { order_id: 0 } }), allowed: true, expected: () => seedDocs(a())[orderPath()] },
+  { name: 'unchanged message written again by another customer', actor: 'other', path: () => `customers/${a()}/messages/m1`, request: () => ({ op: 'set', path: `customers/${a()}/messages/m1`, data: seedDocs(a())[`customers/${a()}/messages/m1`] }), allowed: false },
   { name: 'order_id renumbered once set', actor: 'owner', setup: () => t.server.ctx.store.update(orderPath(), { order_id: 5 }), path: orderPath, request: () => ({ op: 'update', path: orderPath(), data: { order_id: 6 } }), allowed: false },
   { name: 'order status changed by its customer', actor: 'owner', path: orderPath, request: () => ({ op: 'update', path: orderPath(), data: { status: 'Delivered' } }), allowed: false },
   { name: 'message with another sender', actor: 'owner', path: () => `customers/${a()}/messages/m2`, request: () => ({ op: 'set', path: `customers/${a()}/messages/m2`, data: { sender: uid.other, message: 'x', date: 3 } }), allowed: false },

@@ -20,8 +20,10 @@ export class EmbeddedFileStore extends FileStore {
 
   async downloadUrl(path: string): Promise<string> {
     const { url } = await this.call<{ url: string }>('/api/files/url', { path });
-    // The server may answer with a path of its own origin.
-    return new URL(url, this.baseUrl).toString();
+    // Keep the server's path and token but our own origin: behind the dev server's proxy, or reached
+    // by a name the server does not know itself by, its idea of its origin may be one this phone cannot reach.
+    const answered = new URL(url, this.baseUrl);
+    return new URL(`${answered.pathname}${answered.search}`, this.baseUrl).toString();
   }
 
   private async call<T>(path: string, body: unknown): Promise<T> {
