@@ -29,13 +29,18 @@ describe('password reset', () => {
     return (await app.admin.outbox()).filter((mail) => mail.to === email);
   }
 
-  it('shows the account service\'s own message under "Sorry" for an unknown address, and mails nothing', async () => {
-    const email = 'stranger@example.com';
+  it.each([
+    { case: 'an unknown address', email: 'stranger@example.com', account: undefined },
+    // Sent as typed: an input that trims would mail the account's link instead.
+    { case: 'a known address with a blank after it', email: 'dayo@example.com ', account: 'dayo@example.com' },
+  ])('shows the account service\'s own message under "Sorry" for $case, and mails nothing', async ({ email, account }) => {
+    if (account) await app.createAccount(account, 'Secret12');
     const refusal = await fetch(`${app.url}/api/accounts/reset`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email }),
     });
+    expect(refusal.ok).toBe(false);
     const { message } = (await refusal.json()) as { message: string };
     expect(message).not.toBe('');
 
@@ -48,7 +53,7 @@ describe('password reset', () => {
     expect(await topNotice(page)).toEqual({ header: 'Sorry', message, buttons: ['OK'] });
     await waitUntilIdle(page);
     expect(await input(screen, 'Email').inputValue()).toBe(email);
-    expect(await mailsTo(email)).toEqual([]);
+    expect(await mailsTo(account ?? email)).toEqual([]);
   });
 
   it('mails a link on each request; the newest sets a password that then signs in', async () => {

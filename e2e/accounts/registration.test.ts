@@ -109,26 +109,29 @@ describe('registration', () => {
     expect(data['myDate']).toBeLessThanOrEqual(Date.now());
   });
 
-  it('refuses an address already in use, writes nothing and keeps every input', async () => {
-    const email = 'taken@example.com';
-    const existing = await app.createAccount(email, 'Other123');
+  it.each([
+    { refusal: 'an address already in use', email: 'taken@example.com', password: 'Secret12', message: 'Email already used by another customer!' },
+    // Sent as typed: an input that trims would register the bare address instead.
+    { refusal: 'a blank before the address', email: ' spaced@example.com', password: 'Secret12', message: 'Invalid email' },
+    { refusal: 'a blank after the address', email: 'spaced@example.com ', password: 'Secret12', message: 'Invalid email' },
+    { refusal: 'a short password', email: 'short@example.com', password: '12345', message: 'Weak Password' },
+  ])('answers $refusal with "$message", writes nothing and keeps every input', async ({ email, password, message }) => {
+    const existing = email === 'taken@example.com' ? await app.createAccount(email, 'Other123') : undefined;
+    const accountsBefore = (await app.admin.accounts()).length;
     phone = await openPhone(app.url);
     const { page } = phone;
     const screen = await openRegister(page);
-    const typed = form(email);
+    const typed = { ...form(email), Password: password, 'Confirm Password': password };
     await fillInputs(screen, typed);
     await chooseState(page, screen, 'Kano');
     await button(screen, 'Sign up').click();
 
-    expect(await topNotice(page)).toEqual({
-      header: 'Error',
-      message: 'Email already used by another customer!',
-      buttons: ['Ok!'],
-    });
+    expect(await topNotice(page)).toEqual({ header: 'Error', message, buttons: ['Ok!'] });
     expect(await overlays(page).count()).toBe(1);
     await waitUntilIdle(page);
-    expect(await app.admin.get(`customers/${existing.account.uid}`)).toBeNull();
-    expect(await app.admin.query('customers', { where: ['email', email] })).toEqual([]);
+    expect(await app.admin.accounts()).toHaveLength(accountsBefore);
+    if (existing) expect(await app.admin.get(`customers/${existing.account.uid}`)).toBeNull();
+    expect(await app.admin.query('customers', { where: ['state', 'Kano'] })).toEqual([]);
     expect(await inputValues(screen, Object.keys(typed))).toEqual(typed);
     expect(await stateRow(screen).textContent()).toContain('State: Kano');
     expect(new URL(page.url()).pathname).toBe('/register');

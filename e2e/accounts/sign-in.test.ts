@@ -62,7 +62,8 @@ describe('signing in', () => {
 
     await expect.poll(() => logged.some((text) => text.includes('temporarily disabled'))).toBe(true);
     await waitUntilIdle(page);
-    expect(await overlays(page).count()).toBe(0);
+    // Any alert element, shown or still being made ready, would be a notice.
+    expect(await page.locator('ion-alert').count()).toBe(0);
     expect(await button(screen, 'Login').isEnabled()).toBe(true);
   });
 

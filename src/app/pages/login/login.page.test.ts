@@ -11,8 +11,11 @@ describe('LoginPage', () => {
   let events: string[];
 
   beforeEach(() => {
-    signIn = vi.fn(async (email: string) => ({ uid: 'u1', email }));
     events = [];
+    signIn = vi.fn(async (email: string) => {
+      events.push('sign-in');
+      return { uid: 'u1', email };
+    });
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
       providers: [
@@ -51,9 +54,9 @@ describe('LoginPage', () => {
 
   it('signs in with the inputs as typed, then leads on, greets and frees the screen', async () => {
     await login(' Ada@Example.com ', '  ');
-    await vi.waitFor(() => expect(events).toHaveLength(4));
+    await vi.waitFor(() => expect(events).toHaveLength(5));
     expect(signIn).toHaveBeenCalledWith(' Ada@Example.com ', '  ');
-    expect(events).toEqual(['busy', 'navigate /', 'notice Success: Login Successful [Ok!]', 'idle']);
+    expect(events).toEqual(['busy', 'sign-in', 'navigate /', 'notice Success: Login Successful [Ok!]', 'idle']);
   });
 
   it.each([

@@ -51,8 +51,10 @@ describe('RegisterPage', () => {
   let navigateByUrl: ReturnType<typeof vi.fn>;
   let notices: { header?: string; message?: string }[];
   let dismissed: number;
+  let events: string[];
 
   beforeEach(() => {
+    events = [];
     products = new FakeProducts();
     createAccount = vi.fn(async (email: string) => ({ uid: 'u1', email }));
     navigateByUrl = vi.fn(async () => true);
@@ -69,13 +71,23 @@ describe('RegisterPage', () => {
           useValue: {
             create: async (options: { header?: string; message?: string }) => {
               notices.push({ header: options.header, message: options.message });
-              return { present: async () => undefined };
+              events.push(`notice ${options.header}`);
+              // Never closed by anyone: a registration that waited for it would never end.
+              return { present: () => new Promise<void>(() => undefined) };
             },
           },
         },
         {
           provide: LoadingController,
-          useValue: { create: async () => ({ present: async () => undefined, dismiss: async () => void dismissed++ }) },
+          useValue: {
+            create: async () => ({
+              present: async () => void events.push('busy'),
+              dismiss: async () => {
+                dismissed++;
+                events.push('idle');
+              },
+            }),
+          },
         },
       ],
     });
@@ -124,6 +136,30 @@ describe('RegisterPage', () => {
     expect(notices).toEqual([{ header: 'Success!', message: 'You have been registered!' }]);
     expect(navigateByUrl).toHaveBeenCalledWith('/');
     expect(dismissed).toBe(1);
+  });
+
+  it('starts the lookup before the busy indicator, and frees the screen only once the navigation has ended', async () => {
+    products.reps = new Observable<Rep[]>((subscriber) => {
+      events.push('lookup');
+      subscriber.next([{ name: 'Tunde', jurisdiction: 'SW' }]);
+    });
+    createAccount.mockImplementation(async (email: string) => {
+      events.push('create');
+      return { uid: 'u1', email };
+    });
+    products.write = async () => void events.push('write');
+    let arrive: () => void = () => undefined;
+    navigateByUrl.mockImplementation(() => {
+      events.push('navigate');
+      return new Promise<boolean>((resolve) => (arrive = () => resolve(true)));
+    });
+    const { register } = create();
+    const done = register('SW');
+    await vi.waitFor(() => expect(events).toContain('navigate'));
+    expect(events).toEqual(['lookup', 'busy', 'create', 'write', 'notice Success!', 'navigate']);
+    arrive();
+    await done;
+    expect(events.at(-1)).toBe('idle');
   });
 
   it('lets go of the representatives after their first delivery', async () => {
