@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startApp, type RunningApp } from './support/app';
 import { navigateInApp, openPhone, signIn, waitForPath, waitForTitle, type Phone } from './support/phone';
@@ -66,6 +67,30 @@ describe('with an account', () => {
     await navigateInApp(phone.page, path);
     await waitForTitle(phone.page, title);
   });
+
+  it.each(['/tabs/tab3', '/carts', '/orders/7'])(
+    'reloading %s never passes through the sign-in screen',
+    async (path) => {
+      await phone.page.goto('/');
+      await waitForPath(phone.page, '/tabs/tab1');
+      await navigateInApp(phone.page, path);
+      const shown: string[] = [];
+      const record = (frame: Frame) => {
+        if (frame === phone.page.mainFrame()) shown.push(new URL(frame.url()).pathname);
+      };
+      phone.page.on('framenavigated', record);
+      try {
+        await phone.page.reload();
+        await waitForPath(phone.page, '/tabs/tab1');
+        await waitForTitle(phone.page, 'Products');
+      } finally {
+        phone.page.off('framenavigated', record);
+      }
+      expect(shown[0]).toBe(path);
+      expect(shown).not.toContain('/login');
+      expect(await phone.page.locator('app-login').count()).toBe(0);
+    },
+  );
 
   it('opens the same account on a second phone without asking for the password', async () => {
     const second = await openPhone(app.url);

@@ -9,11 +9,19 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
-/** What the embedded backend serves. */
-export const APP_DIR = join(ROOT, 'dist', 'ostrella', 'browser');
-const STAMP_FILE = join(ROOT, 'dist', 'ostrella', 'build-stamp.json');
 
 export type BuildConfiguration = 'production' | 'firebase';
+
+/** Each build has a folder of its own (angular.json), so neither overwrites the other. */
+const OUTPUT: Record<BuildConfiguration, string> = {
+  production: join(ROOT, 'dist', 'ostrella'),
+  firebase: join(ROOT, 'dist', 'ostrella-firebase'),
+};
+/** What the embedded backend serves. */
+export const APP_DIR = join(OUTPUT.production, 'browser');
+/** What Firebase Hosting deploys (firebase.json). */
+export const FIREBASE_APP_DIR = join(OUTPUT.firebase, 'browser');
+const stampFile = (configuration: BuildConfiguration) => join(OUTPUT[configuration], 'build-stamp.json');
 
 interface BuildStamp {
   configuration: BuildConfiguration;
@@ -39,9 +47,9 @@ export function sourcesHash(): string {
   return hash.digest('hex');
 }
 
-function readStamp(): BuildStamp | null {
+function readStamp(configuration: BuildConfiguration): BuildStamp | null {
   try {
-    return JSON.parse(readFileSync(STAMP_FILE, 'utf8')) as BuildStamp;
+    return JSON.parse(readFileSync(stampFile(configuration), 'utf8')) as BuildStamp;
   } catch {
     return null;
   }
@@ -49,9 +57,9 @@ function readStamp(): BuildStamp | null {
 
 /** True when dist/ holds no build of this configuration from the current sources. */
 export function appIsStale(configuration: BuildConfiguration = 'production'): boolean {
-  const stamp = readStamp();
+  const stamp = readStamp(configuration);
   return (
-    !existsSync(join(APP_DIR, 'index.html')) ||
+    !existsSync(join(OUTPUT[configuration], 'browser', 'index.html')) ||
     stamp?.configuration !== configuration ||
     stamp.sources !== sourcesHash()
   );
@@ -69,7 +77,7 @@ export function buildApp(configuration: BuildConfiguration = 'production'): void
   });
   if (result.status !== 0) throw new Error(`ng build --configuration ${configuration} failed (exit code ${result.status}).`);
   const stamp: BuildStamp = { configuration, sources };
-  writeFileSync(STAMP_FILE, `${JSON.stringify(stamp)}\n`);
+  writeFileSync(stampFile(configuration), `${JSON.stringify(stamp)}\n`);
 }
 
 /** Builds the default app unless dist/ already holds it; true when it built. */

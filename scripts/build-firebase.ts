@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { z } from 'zod';
 
 import type { EnvironmentSettings } from '../src/environments/environment-settings';
-import { ROOT, buildApp } from './app-build';
+import { FIREBASE_APP_DIR, ROOT, buildApp } from './app-build';
 
 const SETTINGS_FILE = join(ROOT, '.env.firebase.json');
 /** Named in angular.json's "firebase" configuration; .angular/ is not tracked. */
@@ -84,6 +84,7 @@ function main(): void {
   );
   console.log(`Building for the Firebase project "${settings.config.projectId}"...`);
   buildApp('firebase');
+  console.log(`The Firebase build is in ${FIREBASE_APP_DIR}; deploy it with npx firebase deploy.`);
 }
 
 try {

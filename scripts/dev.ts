@@ -23,7 +23,8 @@ async function main(): Promise<void> {
     void backend.close().then(() => process.exit(code ?? 0));
   });
   console.log(`Backend at ${backend.url}; the app comes up at http://${settings.host}:${settings.port}`);
-  console.log('Back office: npm run backoffice -- <command>');
+  // The admin API is the backend's own and not proxied, so the CLI must be pointed at the backend.
+  console.log(`Back office: OSTRELLA_URL=${backend.url} npm run backoffice -- <command>`);
 }
 
 main().catch((err: unknown) => {

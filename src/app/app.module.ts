@@ -1,4 +1,4 @@
-import { NgModule, provideZonelessChangeDetection } from '@angular/core';
+import { DOCUMENT, DestroyRef, NgModule, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonApp, IonRouterOutlet, IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
@@ -7,6 +7,7 @@ import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { provideBackend } from './backend/backend.providers';
 import { providePhoneServices } from './phone-services';
+import { revealScreensAfterOverlays } from './shared/overlay-accessibility';
 
 @NgModule({
   declarations: [AppComponent],
@@ -19,6 +20,9 @@ import { providePhoneServices } from './phone-services';
     provideBackend(),
     // Start-up leaves the status bar as the phone shows it.
     providePhoneServices(),
+    provideAppInitializer(() => {
+      inject(DestroyRef).onDestroy(revealScreensAfterOverlays(inject(DOCUMENT)));
+    }),
   ],
   bootstrap: [AppComponent],
 })
