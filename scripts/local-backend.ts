@@ -1,5 +1,4 @@
 /** The embedded backend as `npm start` and `npm run dev` run it: settings from the environment, demo data when empty. */
-import { mkdirSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 
 import { seedDemoData } from '../server/seed';
@@ -8,7 +7,6 @@ import type { EnvSettings } from '../server/src/settings';
 
 /** Starts the backend; a database without products gets the demo data. */
 export async function startLocalBackend(options: EnvSettings & { staticDir?: string }): Promise<RunningServer> {
-  mkdirSync(options.dataDir, { recursive: true });
   const server = await startServer(options);
   if (server.ctx.store.query('products', {}).length === 0) {
     const summary = seedDemoData(server.ctx.store);

@@ -16,6 +16,8 @@ interface Counts {
   passed: number;
   failed: number;
   skipped: number;
+  /** The runner's own closing line. */
+  line: string;
 }
 
 const steps: Step[] = [
@@ -61,7 +63,7 @@ function countsOf(output: string): Counts | undefined {
     .pop();
   if (!line) return undefined;
   const count = (word: string) => Number(line.match(new RegExp(`(\\d+) ${word}`))?.[1] ?? 0);
-  return { passed: count('passed'), failed: count('failed'), skipped: count('skipped') + count('todo') };
+  return { passed: count('passed'), failed: count('failed'), skipped: count('skipped') + count('todo'), line };
 }
 
 function run(step: Step): Promise<{ code: number; output: string }> {
@@ -80,7 +82,7 @@ function run(step: Step): Promise<{ code: number; output: string }> {
 }
 
 async function main(): Promise<void> {
-  const total: Counts = { passed: 0, failed: 0, skipped: 0 };
+  const total = { passed: 0, failed: 0, skipped: 0 };
   const lines: string[] = [];
   let failedSteps = 0;
   for (const step of steps) {
@@ -95,11 +97,11 @@ async function main(): Promise<void> {
     }
     if (code !== 0) failedSteps++;
     const summary = counts
-      ? `${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped`
+      ? counts.line.replace(/\s+/g, ' ')
       : code === 0
         ? 'ok'
         : `failed (exit code ${code})`;
-    lines.push(`${step.name}: ${summary}`);
+    lines.push(`${step.name}: ${summary}${counts && code !== 0 ? ` (exit code ${code})` : ''}`);
   }
   console.log('\n=== summary ===');
   for (const line of lines) console.log(line);

@@ -81,6 +81,8 @@ export async function topNotice(page: Page): Promise<Notice> {
 
 /** Presses a button of the topmost notice and waits until it has gone. */
 export async function closeNotice(page: Page, buttonText: string): Promise<void> {
+  // Counted once the notice is up; counted earlier, the wait below could never end.
+  await overlays(page).last().locator('.alert-wrapper').waitFor();
   const count = await overlays(page).count();
   await overlays(page).last().getByRole('button', { name: buttonText, exact: true }).click();
   await page.waitForFunction((before) => document.querySelectorAll('ion-alert').length < before, count);
