@@ -21,6 +21,9 @@
  * of the same `id`, and pushes `DocFrame` / `QueryFrame` for live listeners.
  * A frame that cannot be answered by id (not JSON, or no usable `id`) gets an
  * `ErrorFrame`; the connection stays open.
+ * `ping` does nothing but get an ok reply: browsers cannot send WebSocket pings,
+ * so the adapter sends it when the server has been quiet, and takes a socket
+ * that answers nothing at all, not even this, for dead.
  * Close codes: 4401 when the `token` is unknown or revoked (sign in again; the
  * connection is closed right after it opens), 1009 when a frame is larger than
  * the server accepts, 4408 when the client does not read what it is sent.
@@ -62,6 +65,7 @@ export const clientFrame = z.discriminatedUnion('op', [
   z.object({ op: z.literal('listenDoc'), id, sub, path }).strict(),
   z.object({ op: z.literal('listenQuery'), id, sub, collection: path, options: queryOptions }).strict(),
   z.object({ op: z.literal('unlisten'), id, sub }).strict(),
+  z.object({ op: z.literal('ping'), id }).strict(),
   /** Reads for a transaction: the document with its version (0 while it does not exist). */
   z.object({ op: z.literal('txGet'), id, path }).strict(),
   /** Commits updates only if every read document still has the version read. */

@@ -220,6 +220,8 @@ export function createWsEndpoint(
       case 'unlisten':
         hub.unlisten(client, frame.sub);
         return {};
+      case 'ping':
+        return {};
       case 'txCommit': {
         for (const read of frame.reads) docPath(read.path);
         for (const update of frame.updates) docPath(update.path);

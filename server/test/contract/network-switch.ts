@@ -11,12 +11,20 @@ export interface NetworkSwitch {
   readonly url: string;
   cut(): void;
   restore(): void;
+  /**
+   * Makes the open connections half-open, as after a phone changed networks:
+   * their bytes are dropped both ways and neither side is closed. New
+   * connections are relayed as usual.
+   */
+  freeze(): void;
   close(): Promise<void>;
 }
 
 export async function startNetworkSwitch(target: { host: string; port: number }): Promise<NetworkSwitch> {
   let down = false;
   const open = new Set<Socket>();
+  /** Each direction of each open connection: where its bytes go. */
+  const links = new Map<Socket, Socket>();
   const server: Server = createServer((client) => {
     if (down) {
       client.destroy();
@@ -28,10 +36,12 @@ export async function startNetworkSwitch(target: { host: string; port: number })
       [upstream, client],
     ] as const) {
       open.add(a);
+      links.set(a, b);
       a.pipe(b);
       a.on('error', () => b.destroy());
       a.on('close', () => {
         open.delete(a);
+        links.delete(a);
         b.destroy();
       });
     }
@@ -41,6 +51,7 @@ export async function startNetworkSwitch(target: { host: string; port: number })
   const dropAll = (): void => {
     for (const socket of open) socket.destroy();
     open.clear();
+    links.clear();
   };
   return {
     url: `http://127.0.0.1:${port}`,
@@ -50,6 +61,15 @@ export async function startNetworkSwitch(target: { host: string; port: number })
     },
     restore() {
       down = false;
+    },
+    freeze() {
+      for (const [from, to] of links) {
+        from.unpipe(to);
+        // Keep reading and discard, so that the sender sees no back-pressure either.
+        from.on('data', () => {});
+        from.resume();
+      }
+      links.clear();
     },
     close() {
       dropAll();

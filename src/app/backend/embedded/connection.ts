@@ -20,7 +20,7 @@ export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
 type WithoutId<F> = F extends unknown ? Omit<F, 'id'> : never;
 /** A client frame before the connection numbers it. */
-export type Request = WithoutId<Exclude<ClientFrame, { op: 'listenDoc' | 'listenQuery' | 'unlisten' }>>;
+export type Request = WithoutId<Exclude<ClientFrame, { op: 'listenDoc' | 'listenQuery' | 'unlisten' | 'ping' }>>;
 /** What a live listener asks for; the connection adds `id` and `sub`. */
 export type ListenRequest = WithoutId<Extract<ClientFrame, { op: 'listenDoc' | 'listenQuery' }>> extends infer F
   ? F extends unknown
@@ -57,6 +57,9 @@ export const SESSION_GONE = 4401;
 const OPEN = 1;
 const FIRST_RETRY_MS = 250;
 const LAST_RETRY_MS = 5000;
+const HEARTBEAT_MS = 25_000;
+/** How long a ping may go unanswered before the socket counts as dead. */
+const MAX_HEARTBEAT_GRACE_MS = 10_000;
 
 export interface ConnectionOptions {
   /** http(s) origin of the backend. */
@@ -66,6 +69,11 @@ export interface ConnectionOptions {
   readonly token: () => string | null;
   /** Called when the server refuses the token the socket was opened with. */
   readonly onSessionGone: (token: string) => void;
+  /**
+   * Quiet time after which an open socket that is needed gets a ping; with
+   * nothing heard for a while longer (at most 10 s) it counts as dead.
+   */
+  readonly heartbeatMs?: number;
 }
 
 /**
@@ -85,8 +93,18 @@ export class Connection {
   private retryMs = FIRST_RETRY_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  private heartbeatTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the open socket last delivered a frame, and when a ping went out since (null: none). */
+  private lastHeard = 0;
+  private pingSentAt: number | null = null;
+  private heartbeatDue = 0;
+  private readonly heartbeatMs: number;
+  private readonly graceMs: number;
 
-  constructor(private readonly options: ConnectionOptions) {}
+  constructor(private readonly options: ConnectionOptions) {
+    this.heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+    this.graceMs = Math.min(this.heartbeatMs, MAX_HEARTBEAT_GRACE_MS);
+  }
 
   /** Sends a request and resolves with the reply's result; refusals become {@link DatabaseError}. */
   request(frame: Request, whenOffline: OfflinePolicy): Promise<unknown> {
@@ -158,33 +176,82 @@ export class Connection {
       this.connected = true;
       this.offline = false;
       this.retryMs = FIRST_RETRY_MS;
+      this.heard();
+      this.armHeartbeat(this.heartbeatMs);
       // Writes first, so that the fresh results of the listeners already hold them.
       for (const p of this.pending.values()) this.transmit(p.frame);
       for (const sub of this.listeners.keys()) this.subscribe(sub);
     };
     socket.onmessage = (event) => {
-      if (this.socket === socket) this.receive(event.data);
+      if (this.socket !== socket) return;
+      this.heard();
+      this.receive(event.data);
     };
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
-      this.dropSocket();
-      this.offline = true;
       if (event.code === SESSION_GONE && token) {
+        this.dropSocket();
+        this.offline = true;
         this.options.onSessionGone(token);
         // The session's owner restarts us with its new token; if it did not, go on anonymously.
         if (!this.socket && !this.retryTimer && this.needed()) this.openSocket();
         return;
       }
-      this.scheduleReconnect();
+      this.lost();
     };
     // An error is always followed by a close, which does the work.
     socket.onerror = noop;
+  }
+
+  /** The socket closed, or stopped answering: drop it and come back with backoff. */
+  private lost(): void {
+    this.dropSocket();
+    this.offline = true;
+    this.scheduleReconnect();
+  }
+
+  private heard(): void {
+    this.lastHeard = Date.now();
+    this.pingSentAt = null;
+  }
+
+  private armHeartbeat(delay: number): void {
+    this.heartbeatDue = Date.now() + delay;
+    this.heartbeatTimer = setTimeout(() => this.checkHeartbeat(), Math.max(delay, 0));
+  }
+
+  /**
+   * A half-open socket (a phone that changed networks) neither delivers nor
+   * closes; only silence after a ping shows it. Idle sockets are left alone.
+   */
+  private checkHeartbeat(): void {
+    this.heartbeatTimer = null;
+    if (!this.connected) return;
+    const now = Date.now();
+    // Far too late means the app was suspended: what arrived meanwhile may not be read yet.
+    if (now - this.heartbeatDue > this.graceMs) return this.armHeartbeat(this.graceMs);
+    if (this.pingSentAt !== null) {
+      const left = this.pingSentAt + this.graceMs - now;
+      if (left <= 0) return this.lost();
+      return this.armHeartbeat(left);
+    }
+    const quietFor = now - this.lastHeard;
+    if (quietFor < this.heartbeatMs) return this.armHeartbeat(this.heartbeatMs - quietFor);
+    if (this.needed()) {
+      this.pingSentAt = now;
+      // No pending entry: the reply matters only as something heard.
+      this.transmit({ op: 'ping', id: this.nextId++ });
+      return this.armHeartbeat(this.graceMs);
+    }
+    this.armHeartbeat(this.heartbeatMs);
   }
 
   /** Forgets the socket; requests that cannot wait fail, the rest go out again later. */
   private dropSocket(): void {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    if (this.heartbeatTimer) clearTimeout(this.heartbeatTimer);
+    this.heartbeatTimer = null;
     const socket = this.socket;
     this.socket = null;
     this.connected = false;

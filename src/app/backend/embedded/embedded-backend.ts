@@ -13,6 +13,8 @@ export interface EmbeddedBackendOptions {
   readonly WebSocket?: WebSocketConstructor;
   /** Defaults to localStorage; keeps the session across restarts. */
   readonly storage?: KeyValueStorage;
+  /** Quiet time before the connection checks that the server still answers; see ConnectionOptions. */
+  readonly heartbeatMs?: number;
 }
 
 export interface EmbeddedBackend {
@@ -37,6 +39,7 @@ export function createEmbeddedBackend(options: EmbeddedBackendOptions): Embedded
     WebSocket: WebSocketImpl,
     token: () => storage.getItem(SESSION_KEY),
     onSessionGone: (token) => accounts?.sessionGone(token),
+    heartbeatMs: options.heartbeatMs,
   });
   accounts = new EmbeddedAccountService(options.baseUrl, storage, () => connection.restart());
   const service = accounts;
