@@ -3,8 +3,8 @@
  * Prints each runner's closing line and, last, the sum of all of them.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+
+import { chromiumPath } from '../e2e/support/chromium';
 
 interface Step {
   name: string;
@@ -27,15 +27,17 @@ const steps: Step[] = [
   { name: 'browser tests', command: ['npm', 'run', '--silent', 'test:e2e'], before: ensureChromium },
 ];
 
-function onPath(binary: string): string | undefined {
-  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
-    if (dir && existsSync(join(dir, binary))) return join(dir, binary);
+function hasChromium(): boolean {
+  try {
+    chromiumPath();
+    return true;
+  } catch {
+    return false;
   }
-  return undefined;
 }
 
 function ensureChromium(): void {
-  if (process.env['CHROMIUM_PATH'] || onPath('chromium')) return;
+  if (hasChromium() || process.env['CHROMIUM_PATH']) return;
   if (process.getuid?.() !== 0) {
     console.error(
       'Browser tests need Chromium. Install it with `sudo apt-get install -y chromium`, ' +
