@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { COUNTER_PATH } from '../seed';
 import { FLAG_FIELDS, PRICE_FIELDS, productSchema, PRODUCT_KEY, TEXT_FIELDS, type Product } from '../seed/product';
 import { MAX_DOCUMENT_BYTES, type AccountBody, type DocumentData, type FieldValue, type WireDocument } from '../src/protocol';
-import { randomAlnum } from '../src/secrets';
+import { newKey } from '../../src/app/backend/new-key';
 import { AdminClient, AdminError } from './admin-client';
 
 export const ORDER_STATUSES = ['Pending', 'Loading', 'Shipping', 'Delivered'] as const;
@@ -262,7 +262,7 @@ const commands: Record<string, Command> = {
     const message = words.join(' ');
     if (message.trim() === '') throw new UsageError('the reply must not be empty');
     const a = await account(client, email);
-    const id = randomAlnum(20);
+    const id = newKey();
     await client.set(`customers/${a.uid}/messages/${id}`, {
       id,
       sender: BACKOFFICE_UID,

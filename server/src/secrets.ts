@@ -1,19 +1,8 @@
 /** Random identifiers, tokens and password hashes. Tokens are kept only as hashes, compared in constant time. */
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
-const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** `length` characters from [A-Za-z0-9], without modulo bias. */
-export function randomAlnum(length: number): string {
-  let out = '';
-  while (out.length < length) {
-    for (const b of randomBytes(length * 2)) {
-      // 248 = 4 * 62: larger bytes would favour the first letters.
-      if (b < 248 && out.length < length) out += ALNUM[b % 62];
-    }
-  }
-  return out;
-}
+// The same generator makes the app's document keys.
+export { randomAlnum } from '../../src/app/backend/new-key';
 
 /** 32 random bytes, base64url: a session, reset or download token. */
 export function randomToken(): string {

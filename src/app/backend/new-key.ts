@@ -1,14 +1,18 @@
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
-/** 20 characters from [A-Za-z0-9], without modulo bias. */
-export function newKey(): string {
-  let key = '';
-  while (key.length < 20) {
-    const bytes = crypto.getRandomValues(new Uint8Array(40));
-    for (const b of bytes) {
+/** `length` characters from [A-Za-z0-9], without modulo bias; in browsers and in Node alike. */
+export function randomAlnum(length: number): string {
+  let out = '';
+  while (out.length < length) {
+    for (const b of crypto.getRandomValues(new Uint8Array(length * 2))) {
       // 248 = 4 * 62: larger bytes would favour the first letters.
-      if (b < 248 && key.length < 20) key += ALPHABET[b % 62];
+      if (b < 248 && out.length < length) out += ALPHABET[b % 62];
     }
   }
-  return key;
+  return out;
+}
+
+/** A document key: 20 characters from [A-Za-z0-9]. */
+export function newKey(): string {
+  return randomAlnum(20);
 }
