@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import type { WebSocketConstructor } from '../src/app/backend/embedded/connection';
 import { createEmbeddedBackend, type EmbeddedBackend } from '../src/app/backend/embedded/embedded-backend';
 import { MemoryStorage } from '../src/app/backend/embedded/memory-storage';
-import { startTestServer } from '../server/test/contract/embedded-fixture';
+import { startBareServer } from '../server/test/support/test-server';
 
 /** Frames and bytes that the phones of one meter have received. */
 export class WireMeter {
@@ -34,7 +34,7 @@ export type BenchServer = Awaited<ReturnType<typeof startBenchServer>>;
 
 /** The embedded backend on loopback with a temporary data folder, and phones for it. */
 export async function startBenchServer() {
-  const server = await startTestServer();
+  const server = await startBareServer();
   const phones: EmbeddedBackend[] = [];
   return {
     server,

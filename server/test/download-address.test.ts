@@ -1,7 +1,8 @@
 import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryStorage } from '../../src/app/backend/embedded/memory-storage';
-import { embeddedPhone, startTestServer } from './contract/embedded-fixture';
+import { embeddedPhone } from './contract/embedded-fixture';
+import { startBareServer } from './support/test-server';
 import { startNetworkSwitch } from './contract/network-switch';
 import { freshEmail, PASSWORD } from './contract/port-contract';
 
@@ -16,7 +17,7 @@ describe('the download address of a picture, behind a relay', () => {
   let relayUrl: string;
 
   beforeAll(async () => {
-    const server = await startTestServer();
+    const server = await startBareServer();
     const relay = await startNetworkSwitch({ host: '127.0.0.1', port: server.port });
     relayUrl = relay.url;
     close = async () => {

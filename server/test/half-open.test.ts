@@ -3,11 +3,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createEmbeddedBackend, type EmbeddedBackend } from '../../src/app/backend/embedded/embedded-backend';
 import { MemoryStorage } from '../../src/app/backend/embedded/memory-storage';
-import { startTestServer } from './contract/embedded-fixture';
 import { startNetworkSwitch, type NetworkSwitch } from './contract/network-switch';
 import { freshEmail, PASSWORD } from './contract/port-contract';
 import { eventually, Recorder } from './contract/recorder';
-import { startTestServer as startBareServer } from './support/test-server';
+import { startBareServer, startTestServer } from './support/test-server';
 
 const HEARTBEAT_MS = 200;
 
@@ -42,13 +41,13 @@ describe('a connection that goes half-open', () => {
   });
 
   async function phoneBehindRelay(): Promise<{
-    server: Awaited<ReturnType<typeof startTestServer>>;
+    server: Awaited<ReturnType<typeof startBareServer>>;
     network: NetworkSwitch;
     phone: EmbeddedBackend;
     log: SocketLog;
     uid: string;
   }> {
-    const server = await startTestServer();
+    const server = await startBareServer();
     cleanup.push(() => rm(server.dataDir, { recursive: true, force: true }));
     cleanup.push(() => server.close());
     const network = await startNetworkSwitch({ host: '127.0.0.1', port: server.port });
@@ -99,7 +98,7 @@ describe('a connection that goes half-open', () => {
 
 describe('the ping frame', () => {
   it('is answered ok, and refused with a field it does not take', async () => {
-    const t = await startBareServer();
+    const t = await startTestServer();
     try {
       const client = await t.connect();
       expect(await client.code({ op: 'ping' })).toBe('ok');

@@ -4,7 +4,8 @@ import type { DocumentData } from '../../src/app/backend/document-database';
 import type { EmbeddedBackend } from '../../src/app/backend/embedded/embedded-backend';
 import { MemoryStorage } from '../../src/app/backend/embedded/memory-storage';
 import type { RunningServer } from '../src/server';
-import { embeddedPhone, startTestServer } from './contract/embedded-fixture';
+import { embeddedPhone } from './contract/embedded-fixture';
+import { startBareServer } from './support/test-server';
 import { startNetworkSwitch, type NetworkSwitch } from './contract/network-switch';
 import { freshEmail, PASSWORD } from './contract/port-contract';
 
@@ -19,7 +20,7 @@ describe('a write whose reply was lost', () => {
   let uid: string;
 
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startBareServer();
     network = await startNetworkSwitch({ host: '127.0.0.1', port: server.port });
     phone = embeddedPhone(network.url, new MemoryStorage());
     uid = (await phone.accounts.createAccount(freshEmail(), PASSWORD)).uid;

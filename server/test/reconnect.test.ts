@@ -7,7 +7,8 @@ import { createEmbeddedBackend } from '../../src/app/backend/embedded/embedded-b
 import { SESSION_KEY } from '../../src/app/backend/embedded/embedded-accounts';
 import { MemoryStorage } from '../../src/app/backend/embedded/memory-storage';
 import type { RunningServer } from '../src/server';
-import { embeddedPhone, startTestServer } from './contract/embedded-fixture';
+import { embeddedPhone } from './contract/embedded-fixture';
+import { startBareServer } from './support/test-server';
 import { freshEmail, PASSWORD } from './contract/port-contract';
 import { eventually, Recorder } from './contract/recorder';
 
@@ -19,7 +20,7 @@ describe('the embedded adapter across a server restart', () => {
 
   /** A server that can be restarted on the same port and data folder, and phones for it. */
   async function restartable() {
-    let server: RunningServer & { dataDir: string } = await startTestServer();
+    let server: RunningServer & { dataDir: string } = await startBareServer();
     const { port, dataDir, url } = server;
     cleanup.push(() => rm(dataDir, { recursive: true, force: true }));
     cleanup.push(() => server.close());
@@ -37,7 +38,7 @@ describe('the embedded adapter across a server restart', () => {
       },
       stop: () => server.close(),
       async start() {
-        server = await startTestServer(port, dataDir);
+        server = await startBareServer(port, dataDir);
         return server;
       },
     };

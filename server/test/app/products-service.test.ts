@@ -10,7 +10,8 @@ import { MemoryStorage } from '../../../src/app/backend/embedded/memory-storage'
 import type { CartItem } from '../../../src/app/models';
 import { ProductsService } from '../../../src/app/services/products.service';
 import type { RunningServer } from '../../src/server';
-import { embeddedPhone, startTestServer } from '../contract/embedded-fixture';
+import { embeddedPhone } from '../contract/embedded-fixture';
+import { startBareServer } from '../support/test-server';
 
 let server: RunningServer & { dataDir: string };
 let phone: EmbeddedBackend;
@@ -40,7 +41,7 @@ const cartItem = (cid: string, userID: string): CartItem => ({
 });
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startBareServer();
   const store = server.ctx.store;
   store.set('products/b', { id: 'b', name: 'Beans' });
   store.set('products/a', { id: 'a', name: 'Akara mix' });

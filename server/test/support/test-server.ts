@@ -19,9 +19,24 @@ export interface TestServer {
 
 let accounts = 0;
 
+/**
+ * Only the server, on loopback; a given port and data folder start it again where it was.
+ * The caller removes the data folder.
+ */
+export async function startBareServer(
+  port = 0,
+  dataDir?: string,
+  options: Partial<ServerOptions> = {},
+): Promise<RunningServer & { dataDir: string }> {
+  const dir = dataDir ?? (await mkdtemp(join(tmpdir(), 'ostrella-test-')));
+  const server = await startServer({ dataDir: dir, port, host: '127.0.0.1', quiet: true, ...options });
+  return Object.assign(server, { dataDir: dir });
+}
+
+/** A server with helpers to make accounts and connect raw clients; `close` removes everything. */
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'ostrella-test-'));
-  const server = await startServer({ dataDir, port: 0, host: '127.0.0.1', quiet: true, ...options });
+  const server = await startBareServer(0, undefined, options);
+  const dataDir = server.dataDir;
   const clients: TestClient[] = [];
   return {
     server,
