@@ -1,5 +1,6 @@
 import type { FieldValue } from '../backend';
 import type { CartItem } from './cart-item';
+import type { Customer } from './customer';
 
 /** The statuses the back office moves an order through, in order. */
 export const ORDER_STATUSES = ['Pending', 'Loading', 'Shipping', 'Delivered'] as const;
@@ -37,4 +38,36 @@ export interface CustomerOrder {
   pickup_address: string;
   /** Amount paid in Naira: 0 when written, then recorded by the back office. */
   payment: number;
+}
+
+/** A new order of the cart at `date`: "Pending", unpaid, and numbered 0 until the counter gives it its number. */
+export function newCustomerOrder(
+  id: string,
+  customer: Partial<Customer>,
+  cart: readonly CartItem[],
+  totals: { total_quantity: number; total_price: number },
+  date: number,
+): CustomerOrder {
+  return {
+    cartdumps: cart.map((item) => ({ ...item })),
+    date,
+    id,
+    order_id: 0,
+    customer_id: customer.customer_id ?? '',
+    remark_info: [],
+    status: 'Pending',
+    address: customer.Address ?? '',
+    contact_person: customer.contact ?? '',
+    // Date's own text: "Mon Jan 06 2025 10:30:00 GMT+0100 (West Africa Standard Time)".
+    date_string: new Date(date).toString(),
+    payment_amount_in_words: '',
+    name: customer.name ?? '',
+    total_quantity: totals.total_quantity,
+    total_price: totals.total_price,
+    email: customer.email ?? '',
+    phone: customer.phone ?? '',
+    picture: customer.picture ?? '',
+    pickup_address: customer.location ?? '',
+    payment: 0,
+  };
 }

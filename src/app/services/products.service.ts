@@ -3,6 +3,7 @@ import { Observable } from 'rxjs';
 
 import { DatabaseError, DocumentDatabase, DocumentHandle, QueryHandle } from '../backend';
 import type { CartItem, Customer, CustomerOrder, Product, Rep, State } from '../models';
+import { documentKey as key } from './document-key';
 
 /**
  * The paths and queries several screens share. Keeps nothing: every call builds
@@ -11,6 +12,11 @@ import type { CartItem, Customer, CustomerOrder, Product, Rep, State } from '../
 @Injectable({ providedIn: 'root' })
 export class ProductsService {
   private db = inject(DocumentDatabase);
+
+  /** A fresh key for a document the app is about to write (a cart item, an order). */
+  newKey(): string {
+    return this.db.newKey();
+  }
 
   /** The whole catalogue, live, in key order. */
   getAllProducts(): Observable<Product[]> {
@@ -74,12 +80,4 @@ export class ProductsService {
     }
     return this.db.doc(`orders/${id2}`).delete();
   }
-}
-
-/** A document key as one path segment: a "/" would address some other document. */
-function key(value: string): string {
-  if (value === '' || value.includes('/')) {
-    throw new DatabaseError('invalid-argument', `"${value}" is not a document key`);
-  }
-  return value;
 }

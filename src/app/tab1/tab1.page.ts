@@ -1,33 +1,57 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
+import { ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { logOutOutline } from 'ionicons/icons';
+import type { ViewDidEnter, ViewDidLeave, ViewWillEnter } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { AccountService } from '../backend';
+import type { Product } from '../models';
+import { ProductsService } from '../services/products.service';
+import { LiveScreen } from '../shared/live-screen';
+import { ScreenFabsComponent } from '../shared/screen-fabs/screen-fabs.component';
+import { PRODUCT_ROW_HEIGHT, ProductRowComponent } from './product-row/product-row.component';
 
+/** The whole catalogue, live, as delivered; only the rows near the viewport are in the page. */
 @Component({
   selector: 'app-tab1',
   templateUrl: './tab1.page.html',
+  styleUrl: './tab1.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonTitle, IonToolbar],
+  imports: [IonContent, IonHeader, IonList, IonTitle, IonToolbar, ScrollingModule, ProductRowComponent, ScreenFabsComponent],
 })
-export class Tab1Page {
-  private readonly accounts = inject(AccountService);
+export class Tab1Page implements ViewWillEnter, ViewDidEnter, ViewDidLeave {
+  private readonly catalogue = inject(ProductsService);
   private readonly router = inject(Router);
+  private readonly live = new LiveScreen();
 
-  constructor() {
-    addIcons({ logOutOutline });
+  protected readonly products = this.live.watch<Product[]>([], () => this.catalogue.getAllProducts());
+  protected readonly rowHeight = PRODUCT_ROW_HEIGHT;
+  private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
+
+  ionViewWillEnter(): void {
+    this.live.enter();
   }
 
-  /** No confirmation and no notice; a failed sign-out leaves the tab as it is. */
-  protected async logout(): Promise<void> {
-    try {
-      await this.accounts.signOut();
-    } catch (err) {
-      console.debug('sign-out failed', err);
-      return;
-    }
-    await this.router.navigateByUrl('/login');
+  /** The viewport measures itself once, possibly before the page is laid out; it needs its real height. */
+  ionViewDidEnter(): void {
+    this.viewport().checkViewportSize();
+  }
+
+  ionViewDidLeave(): void {
+    this.live.leave();
+  }
+
+  /** A row keeps its view while its product changes, so only that row is drawn again. */
+  protected byKey(index: number, product: Product): string | number {
+    return typeof product.id === 'string' ? product.id : index;
+  }
+
+  /** A dimmed row's item lets taps through to the row, so availability is tested here too. */
+  protected open(product: Product): void {
+    if (!product.availability || typeof product.id !== 'string') return;
+    void this.router.navigate(['/products', product.id]);
   }
 }
