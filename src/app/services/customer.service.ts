@@ -110,10 +110,11 @@ export class CustomerService {
 
 /** One run of the counter transaction; what it did, for the debug log. */
 async function drawNumber(tx: Transaction, order: string): Promise<string> {
+  // The order first: the counter, which everyone contends for, is then read as late as possible.
+  const placed = await tx.get<CustomerOrder>(order);
   const counter = await tx.get<OrderCount>(ORDER_COUNTER);
   if (!counter) throw new Error('Document does not exist!');
   if (typeof counter.count !== 'number') throw new Error(`${ORDER_COUNTER} holds no number`);
-  const placed = await tx.get<CustomerOrder>(order);
   // Deleted before its number: it takes none, so no number is lost.
   if (!placed) return 'deleted before it was numbered';
   // A retry after a commit whose reply was lost: the order has its number already.
