@@ -165,6 +165,7 @@ export async function totalsLines(page: Page): Promise<string[]> {
 export interface ClientFrame {
   op?: string;
   path?: string;
+  sub?: number;
   updates?: { path: string }[];
 }
 
@@ -176,6 +177,9 @@ export interface ClientFrame {
 export class FrameGate {
   private hold: ((frame: ClientFrame) => boolean) | null = null;
   private readonly held: (() => void)[] = [];
+  /** Every frame that went out to the backend, in order. */
+  readonly sent: ClientFrame[] = [];
+  private watchers: { which: (frame: ClientFrame) => boolean; resolve: () => void }[] = [];
   private waiting: { count: number; resolve: () => void }[] = [];
 
   static async on(page: Page): Promise<FrameGate> {
@@ -198,6 +202,16 @@ export class FrameGate {
     await new Promise<void>((resolve) => this.waiting.push({ count, resolve }));
   }
 
+  get heldCount(): number {
+    return this.held.length;
+  }
+
+  /** Resolves once a frame that `which` picks has gone out (now or earlier). */
+  async waitForSent(which: (frame: ClientFrame) => boolean): Promise<void> {
+    if (this.sent.some(which)) return;
+    await new Promise<void>((resolve) => this.watchers.push({ which, resolve }));
+  }
+
   /** Sends what was held, in order, and holds nothing more. */
   release(): void {
     this.hold = null;
@@ -211,11 +225,16 @@ export class FrameGate {
     } catch {
       // Not JSON: the server answers it; nothing to hold.
     }
-    if (!this.hold?.(frame)) {
+    const out = () => {
       send();
+      this.sent.push(frame);
+      this.watchers = this.watchers.filter((w) => (w.which(frame) ? (w.resolve(), false) : true));
+    };
+    if (!this.hold?.(frame)) {
+      out();
       return;
     }
-    this.held.push(send);
+    this.held.push(out);
     this.waiting = this.waiting.filter((w) => (w.count <= this.held.length ? (w.resolve(), false) : true));
   }
 }
