@@ -1,7 +1,9 @@
 /** `npm run bench`: figures of the embedded backend, its adapter and the app's start on loopback. Prints measurements, never verdicts. */
 import { cpus, totalmem } from 'node:os';
 import { measureAppStart } from './app-start';
-import { startBenchServer } from './bench-server';
+import { percentile, startBenchServer } from './bench-server';
+import { measureCatalogue } from './catalogue';
+import { measureCheckoutContention } from './checkout-contention';
 import { measureContention } from './contention';
 import { measureLatency } from './latency';
 import { measureWireBytes } from './wire-bytes';
@@ -63,9 +65,48 @@ async function main(): Promise<void> {
         ['seconds', c.seconds.toFixed(2)],
       ],
     );
+
+    const checkouts = [];
+    for (const [clients, each] of [
+      [200, 1],
+      [50, 10],
+    ] as const) {
+      const runs = [];
+      for (let r = 0; r < 5; r++) runs.push(await measureCheckoutContention(bench, clients, each));
+      checkouts.push(runs);
+    }
+    table(
+      'checkout: clients checking out at the same moment against one order counter (5 runs each; median, worst of the runs in brackets)',
+      ['clients x checkouts', 'orders', 'numbered', 'distinct and consecutive', 'left at 0', 'last number ms', 'transaction runs per order'],
+      checkouts.map((runs) => {
+        const mid = (f: (r: (typeof runs)[number]) => number) => percentile(runs.map(f), 50);
+        return [
+          `${runs[0].clients} x ${runs[0].each}`,
+          runs[0].orders,
+          `${mid((r) => r.numbered)} [${Math.min(...runs.map((r) => r.numbered))}]`,
+          `${runs.filter((r) => r.consecutive && r.duplicates === 0).length} of ${runs.length} runs`,
+          `${mid((r) => r.leftAtZero)} [${Math.max(...runs.map((r) => r.leftAtZero))}]`,
+          `${mid((r) => r.lastNumberMs).toFixed(0)} [${Math.max(...runs.map((r) => r.lastNumberMs)).toFixed(0)}]`,
+          mid((r) => r.runsPerOrder).toFixed(1),
+        ];
+      }),
+    );
   } finally {
     await bench.close();
   }
+
+  const catalogue = await measureCatalogue(5000, 5, 4);
+  table(
+    `catalogue: the Products tab over ${catalogue.products} products at 390x844, CPU ${catalogue.cpuSlowdown}x slower (${catalogue.runs} loads; median ms, most rows and pictures)`,
+    ['what', 'value'],
+    [
+      ['first frame of the catalogue to first rows painted, ms', catalogue.firstRowsMs.toFixed(0)],
+      ['rows in the page before any scroll', catalogue.rowsInDom],
+      ['pictures requested before any scroll', catalogue.picturesBeforeScroll],
+      ['one product changed: its frame to its row painted, ms', catalogue.redrawMs.toFixed(0)],
+      ['rows whose DOM that change touched', catalogue.rowsTouchedByChange],
+    ],
+  );
 
   const start = await measureAppStart(7);
   const screenName = { 'sign-in': 'sign-in card (signed out)', products: 'Products tab (signed in)' } as const;

@@ -52,7 +52,7 @@ const commit = (frame: ClientFrame) => frame.op === 'txCommit';
 
 /** The checkout's live read of its order ends once it has written what it had to. */
 async function readOfOrderEnds(): Promise<void> {
-  const listen = gate.sent.findLast((frame) => frame.op === 'listenDoc' && isOrderPath(frame.path));
+  const listen = [...gate.sent].reverse().find((frame) => frame.op === 'listenDoc' && isOrderPath(frame.path));
   expect(listen).toBeDefined();
   await gate.waitForSent((frame) => frame.op === 'unlisten' && frame.sub === listen?.sub);
 }
