@@ -89,21 +89,28 @@ export async function measureCheckoutContention(bench: BenchServer, clients: num
   await Promise.all(phones.map((p) => p.phone.documents.query(`customers/${p.uid}/orders`).get()));
 
   const placed: string[] = [];
+  // The service logs each order's outcome for debugging; here that would be thousands of lines.
+  const debug = console.debug;
+  console.debug = () => {};
   const started = performance.now();
   let lastNumberMs = 0;
-  await Promise.all(
-    phones.map(async ({ uid, customers, products }) => {
-      for (let i = 0; i < each; i++) {
-        const id = products.newKey();
-        const path = `customers/${uid}/orders/${id}`;
-        await products.getSingleOrder(uid, id).set(newCustomerOrder(id, { customer_id: 'C', userID: uid }, [], { total_quantity: 0, total_price: 0 }, Date.now()));
-        placed.push(path);
-        await customers.count(uid, id);
-        if (bench.store.get(path)?.data['order_id'] !== 0) lastNumberMs = performance.now() - started;
-      }
-    }),
-  );
-
+  try {
+    await Promise.all(
+      phones.map(async ({ uid, customers, products }) => {
+        for (let i = 0; i < each; i++) {
+          const id = products.newKey();
+          const path = `customers/${uid}/orders/${id}`;
+          const order = newCustomerOrder(id, { customer_id: 'C', userID: uid }, [], { total_quantity: 0, total_price: 0 }, Date.now());
+          await products.getSingleOrder(uid, id).set(order);
+          placed.push(path);
+          await customers.count(uid, id);
+          if (bench.store.get(path)?.data['order_id'] !== 0) lastNumberMs = performance.now() - started;
+        }
+      }),
+    );
+  } finally {
+    console.debug = debug;
+  }
   const numbers = placed.map((path) => Number(bench.store.get(path)?.data['order_id']));
   const numbered = numbers.filter((n) => n !== 0);
   const distinct = new Set(numbered);
