@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { COUNTER_PATH } from '../seed';
 import { PRODUCT_KEY } from '../seed/product';
 import type { DocumentData, FieldValue } from '../src/protocol';
-import { arity, CommandError, NUMBER, UsageError, type Command } from './command-kit';
+import { arity, CommandError, NUMBER, retryOnConflict, UsageError, type Command } from './command-kit';
 import { count, money, table, text } from './format';
 import { isFlagField, isPriceField, isTextField, unknownField } from './product-fields';
 import { productsOf } from './product-file';
@@ -104,22 +104,22 @@ export const catalogueCommands: Record<string, Command> = {
     arity(args, 1);
     if (!/^\d{1,15}$/.test(args[0])) throw new UsageError(`the counter takes a whole number, not "${args[0]}"`);
     const target = Number(args[0]);
-    const current = await client.get(COUNTER_PATH);
-    if (!current) {
-      await client.set(COUNTER_PATH, { count: target });
-      out(`order counter created at ${target}`);
-      return;
-    }
-    const was = current.data.count;
-    if (was === target) {
-      out(`order counter already at ${target}`);
-      return;
-    }
-    // A lower counter would give out order numbers again, and two orders would share one back-office record.
-    if (typeof was === 'number' && target < was) {
-      throw new CommandError(`The order counter is at ${was}; it is never lowered, since numbers up to ${was} may be in use.`);
-    }
-    await client.commit([{ path: COUNTER_PATH, version: current.version }], [{ path: COUNTER_PATH, data: { count: target } }]);
-    out(typeof was === 'number' ? `order counter raised from ${was} to ${target}` : `order counter set to ${target} (it held ${JSON.stringify(was)})`);
+    // A checkout raising the counter meanwhile makes the commit fail; read again and decide again.
+    const said = await retryOnConflict(async () => {
+      const current = await client.get(COUNTER_PATH);
+      if (!current) {
+        await client.set(COUNTER_PATH, { count: target });
+        return `order counter created at ${target}`;
+      }
+      const was = current.data.count;
+      if (was === target) return `order counter already at ${target}`;
+      // A lower counter would give out order numbers again, and two orders would share one back-office record.
+      if (typeof was === 'number' && target < was) {
+        throw new CommandError(`The order counter is at ${was}; it is never lowered, since numbers up to ${was} may be in use.`);
+      }
+      await client.commit([{ path: COUNTER_PATH, version: current.version }], [{ path: COUNTER_PATH, data: { count: target } }]);
+      return typeof was === 'number' ? `order counter raised from ${was} to ${target}` : `order counter set to ${target} (it held ${JSON.stringify(was)})`;
+    });
+    out(said);
   },
 };
