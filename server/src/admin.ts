@@ -16,6 +16,7 @@
  *   POST /admin/seed                               -> SeedSummary
  *   POST /admin/backup                             -> the database as an SQLite file, copied while it runs
  */
+import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
@@ -172,6 +173,13 @@ async function sendBackup(ctx: ServerContext, res: ServerResponse): Promise<void
   const file = join(ctx.dataDir, `.backup-${randomBytes(8).toString('hex')}.db`);
   try {
     await ctx.db.backup(file);
+    // One self-contained file: a copy left in WAL mode grows -wal and -shm files wherever it is opened.
+    const copy = new Database(file);
+    try {
+      copy.pragma('journal_mode = DELETE');
+    } finally {
+      copy.close();
+    }
     const { size } = await stat(file);
     res.writeHead(200, { 'content-type': 'application/vnd.sqlite3', 'content-length': size, 'cache-control': 'no-store' });
     await pipeline(createReadStream(file), res);

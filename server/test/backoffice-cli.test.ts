@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { readdirSync } from 'node:fs';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -14,7 +14,8 @@ import { productSchema } from '../seed/product';
 import { readAdminSecret } from '../src/admin-secret';
 import { writeBackendAddress } from '../src/backend-address';
 import { MAX_DOCUMENT_BYTES, type DocumentData, type SessionBody } from '../src/protocol';
-import { startTestServer, type TestServer } from './support/test-server';
+import { startBareServer, startTestServer, type TestServer } from './support/test-server';
+import { DATABASE_FILE } from '../src/server';
 
 let t: TestServer;
 let client: AdminClient;
@@ -497,8 +498,27 @@ describe('backup', () => {
     } finally {
       copy.close();
     }
-    // No leftovers in the data folder.
+    // One file, and no leftovers in the data folder.
+    expect(readdirSync(files).filter((f) => f.startsWith('ostrella-backup.db'))).toEqual(['ostrella-backup.db']);
     expect(readdirSync(t.dataDir).filter((f) => f.startsWith('.backup-'))).toEqual([]);
+  });
+
+  it('restores as the README says: the copy in place of the database of a stopped backend', async () => {
+    const shop = await customer();
+    expect((await run('backup', 'restore-me.db')).code).toBe(0);
+    const dataDir = await mkdtemp(join(tmpdir(), 'ostrella-restored-'));
+    try {
+      await copyFile(join(files, 'restore-me.db'), join(dataDir, DATABASE_FILE));
+      const restored = await startBareServer(0, dataDir);
+      try {
+        expect(restored.store.get(`customers/${shop.uid}`)?.data).toMatchObject({ userID: shop.uid });
+        expect(restored.ctx.store.query('products', {}).length).toBeGreaterThan(0);
+      } finally {
+        await restored.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('never writes over an existing file', async () => {
