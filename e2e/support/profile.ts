@@ -99,19 +99,20 @@ export function profileRow(page: Page, label: string): Locator {
   });
 }
 
-/** Waits until the row shows exactly `label`, a non-breaking space and `value`. */
+/** Waits until the row shows exactly `label`, a non-breaking space and `value`, spaces and all. */
 export async function rowShows(page: Page, label: string, value: string): Promise<void> {
-  await profileRow(page, label)
-    .locator('ion-label')
-    .filter({ hasText: new RegExp(`^\\s*${escape(label)}\u00a0${escape(value.trim())}\\s*$`) })
-    .waitFor();
+  await page.waitForFunction(
+    (expected) =>
+      Array.from(document.querySelectorAll('app-tab4:not(.ion-page-hidden) ion-item ion-label')).some((row) => row.textContent === expected),
+    `${label}\u00a0${value}`,
+  );
 }
 
 /** What every row shows, label → value, top to bottom. */
 export async function rowsShown(page: Page): Promise<[string, string][]> {
   const texts = await profileTab(page).locator('ion-item ion-label').allTextContents();
   return texts.map((text) => {
-    const [label = '', ...value] = text.trim().split('\u00a0');
+    const [label = '', ...value] = (text ?? '').split('\u00a0');
     return [label, value.join('\u00a0')];
   });
 }
@@ -123,4 +124,38 @@ export function picture(page: Page): Locator {
 
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Opens the camera from the tab and waits until the browser's camera shows the live picture. */
+export async function openCamera(page: Page): Promise<Locator> {
+  await profileTab(page).getByRole('button', { name: 'EDIT PROFILE PICTURE' }).click();
+  const camera = page.locator('pwa-camera');
+  await camera
+    .locator('video')
+    .evaluate(
+      (video: HTMLVideoElement) =>
+        new Promise<void>((resolve) => {
+          if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) resolve();
+          else video.addEventListener('loadeddata', () => resolve(), { once: true });
+        }),
+    );
+  return camera;
+}
+
+/** Takes a photo with the browser's camera and accepts it. */
+export async function takePhoto(page: Page): Promise<void> {
+  const camera = await openCamera(page);
+  await camera.locator('.shutter').click();
+  await camera.locator('.accept-use').click();
+  await page.locator('pwa-camera-modal').waitFor({ state: 'detached' });
+}
+
+/** What a PNG's header says, or null when the bytes are no PNG. */
+export function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
+  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (bytes.length < 24 || signature.some((byte, i) => bytes[i] !== byte)) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // The first chunk is IHDR: its length, its name, then width and height.
+  if (String.fromCharCode(...bytes.subarray(12, 16)) !== 'IHDR') return null;
+  return { width: view.getUint32(16), height: view.getUint32(20) };
 }
