@@ -1,6 +1,8 @@
 /**
  * The file store: profile pictures, kept as blobs in the database (so no file system path is
  * ever built from a request), each downloadable with a token that changes at every upload.
+ * A customer writes only its own picture, a PNG by its bytes; nothing lists the pictures.
+ * storage.rules says the same for the Firebase deployment.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { bearerToken } from './accounts';
