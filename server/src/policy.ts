@@ -8,8 +8,6 @@ import { isCustomerMessage, isProfileValue, isRegistration, PROFILE_FIELDS } fro
 import type { DocumentData, FieldValue, QueryOptions } from './protocol';
 import { valuesEqual } from './query-semantics';
 
-export { PROFILE_FIELDS } from './policy-values';
-
 export type Operation = 'read' | 'create' | 'update' | 'delete';
 export type Lookup = (path: string) => StoredDoc | null;
 
@@ -51,7 +49,7 @@ function readBy(allowed: (uid: string | null, params: string[]) => boolean): Rea
  */
 function ownedThrough(field: string): ReadRule {
   return {
-    doc: (r) => r.uid !== null && (r.before === null || r.before[field] === r.uid),
+    doc: (r) => r.uid !== null && (r.before === null || fieldOf(r.before, field) === r.uid),
     query: (uid, _params, { where }) => uid !== null && where !== undefined && where[0] === field && valuesEqual(where[1], uid),
   };
 }
