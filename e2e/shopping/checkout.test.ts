@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import type { WireDocument } from '../../server/src/protocol';
 import { closeNotice, overlays, topNotice } from '../accounts/account-screens';
 import { startApp, type RunningApp } from '../support/app';
 import { navigateInApp, openPhone, waitForPath, waitForTitle, type Phone } from '../support/phone';
@@ -43,7 +42,7 @@ const orders = () => app.admin.query(`customers/${customer.uid}/orders`);
 const cart = () => app.admin.query('carts', { where: ['userID', customer.uid] });
 const purchases = () => app.admin.query('purchases', { where: ['userID', customer.uid] });
 const counter = async () => (await app.admin.get(COUNTER))?.data['count'];
-const orderIds = async (docs: Promise<WireDocument[]>) => (await docs).map((doc) => doc.data['order_id']);
+const orderIds = async (docs: ReturnType<RunningApp['admin']['query']>) => (await docs).map((doc) => doc.data['order_id']);
 
 const isOrderPath = (path: string | undefined) => path?.startsWith(`customers/${customer.uid}/orders/`) ?? false;
 /** The transaction read of the order, the first step of drawing its number. */

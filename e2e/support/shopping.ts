@@ -1,7 +1,7 @@
 /** The customer's side of shopping, by what the screens show, and the documents the back office stages for it. */
 import type { Locator, Page, WebSocketRoute } from 'playwright-core';
 
-import type { DocumentData } from '../../server/src/protocol';
+import type { DocumentData } from '../../src/app/backend';
 import type { CartItem, Customer, Product } from '../../src/app/models';
 import type { RunningApp } from './app';
 import { signIn, waitForPath } from './phone';
