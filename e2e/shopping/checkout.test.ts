@@ -188,6 +188,25 @@ describe('checkout', () => {
     expect(await orderIds(purchases())).toEqual([0]);
   });
 
+  it('does nothing for a tap on "CHECKOUT" before the customer document has arrived', async () => {
+    await cartReady([cartItem(customer.uid, 'item-f', { Quantity: '1' })], 20, 'TOTAL:₦1,000');
+    await navigateInApp(phone.page, '/tabs/tab1');
+    gate.holdWhere((frame) => frame.op === 'listenDoc' && frame.path === `customers/${customer.uid}`);
+    await navigateInApp(phone.page, '/carts');
+    await gate.waitForHeld();
+    const screen = await settledScreen(phone.page, 'app-carts');
+    await expect.poll(async () => (await totalsLines(phone.page))[0]).toBe('TOTAL:₦1,000');
+    const since = gate.sent.length;
+    await screen.getByRole('button', { name: 'CHECKOUT', exact: true }).tap();
+    gate.release();
+    // Frames go out in order: whatever the tap sent is ahead of the Products tab's catalogue query.
+    await screen.getByRole('button', { name: 'Continue Shopping' }).tap();
+    await gate.waitForSent((frame) => gate.sent.indexOf(frame) >= since && frame.op === 'listenQuery' && frame.collection === 'products');
+    expect(gate.sent.slice(since).filter((frame) => isOrderPath(frame.path) || commit(frame))).toEqual([]);
+    expect(await orders()).toEqual([]);
+    expect(await cart()).toHaveLength(1);
+  });
+
   it('places one order for a double tap on "CHECKOUT"', async () => {
     const checkout = await cartReady([cartItem(customer.uid, 'item-e', { Quantity: '2' })], 10, 'TOTAL:₦2,000');
     gate.holdWhere((frame) => frame.op === 'set' && isOrderPath(frame.path));

@@ -165,6 +165,7 @@ export async function totalsLines(page: Page): Promise<string[]> {
 export interface ClientFrame {
   op?: string;
   path?: string;
+  collection?: string;
   sub?: number;
   updates?: { path: string }[];
 }
