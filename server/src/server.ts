@@ -1,6 +1,7 @@
 /** The embedded backend: one HTTP server with the app, the account, file and admin endpoints, and the documents' WebSocket. */
 import Database from 'better-sqlite3';
-import { mkdir } from 'node:fs/promises';
+import { chmodSync, closeSync, openSync } from 'node:fs';
+import { chmod, mkdir } from 'node:fs/promises';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -40,8 +41,30 @@ export interface RunningServer {
 
 export const DATABASE_FILE = 'ostrella.db';
 
+/** The files SQLite keeps a database in. */
+export function databaseFiles(dataDir: string): string[] {
+  const file = join(dataDir, DATABASE_FILE);
+  return [file, `${file}-wal`, `${file}-shm`];
+}
+
+/** Every customer's documents, pictures and password hashes are in here: the owner's alone, whatever it was before. */
+export async function prepareDataFolder(dataDir: string): Promise<void> {
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await chmod(dataDir, 0o700);
+}
+
 export function openDatabase(dataDir: string): Database.Database {
-  const db = new Database(join(dataDir, DATABASE_FILE));
+  const [file, ...companions] = databaseFiles(dataDir);
+  // SQLite gives its -wal and -shm files the mode of the database, so the database exists owner-only before SQLite opens it.
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, ...companions]) {
+    try {
+      chmodSync(path, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+  const db = new Database(file);
   // A write is acknowledged only once it is on disk.
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
@@ -96,8 +119,7 @@ function logAtMostEveryMinute(log: (line: string) => void): (err: Error) => void
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  // The folder holds every customer's documents, pictures and the admin secret: the owner's alone.
-  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  await prepareDataFolder(options.dataDir);
   const db = openDatabase(options.dataDir);
   const log = options.quiet ? () => {} : (line: string) => process.stdout.write(`${line}\n`);
   const store = openStore(db, log);
