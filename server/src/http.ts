@@ -23,6 +23,17 @@ export function requestUrl(target: string | undefined): URL {
   throw new ServiceError('invalid-argument', 'The request path is not a valid address.');
 }
 
+/** A refusal that passes with time: answered 429 with the time to wait in Retry-After. */
+export class RetryLater extends ServiceError {
+  constructor(
+    code: string,
+    message: string,
+    readonly waitMs: number,
+  ) {
+    super(code, message, 429);
+  }
+}
+
 /** A whole HTTP/1.1 answer for a socket that no ServerResponse serves (a refused upgrade, a request Node could not parse). */
 export function rawErrorResponse(status: number, body: ErrorBody): string {
   const text = JSON.stringify(body);
@@ -89,12 +100,13 @@ export async function readJson(req: IncomingMessage, maxBytes: number): Promise<
   }
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(text),
     'cache-control': 'no-store',
+    ...headers,
   });
   res.end(text);
 }
@@ -107,7 +119,7 @@ export function sendError(res: ServerResponse, err: unknown): void {
   }
   if (err instanceof ServiceError) {
     const body: ErrorBody = { code: err.code, message: err.message };
-    sendJson(res, err.status, body);
+    sendJson(res, err.status, body, err instanceof RetryLater ? { 'retry-after': String(Math.ceil(err.waitMs / 1000)) } : {});
     return;
   }
   const body: ErrorBody = { code: 'internal', message: 'The server could not complete the request.' };
