@@ -27,11 +27,12 @@ export interface AccountLimits {
   /** Password reset mails per account address, and reset requests per client address (callers on this machine are not counted). */
   passwordReset: { perEmail: RateRule; perClient: RateRule };
   /**
-   * Password hashes (scrypt, some 50-80 ms each) computed at once, and waiting per client address (callers
-   * on this machine are not counted) and in all. Waiting clients are served in turn, so that one client's
-   * flood does not stand before another's sign-in.
+   * Password hashes (scrypt, some 50-80 ms each) computed at once in all and per client address, and
+   * waiting per client address and in all (callers on this machine are not counted per client). Waiting
+   * clients are served in turn, and one client never holds every thread, so that a flood from one
+   * client does not stand before another's sign-in.
    */
-  hashing: { concurrent: number; queuedPerClient: number; queuedInAll: number };
+  hashing: { concurrent: number; runningPerClient: number; queuedPerClient: number; queuedInAll: number };
 }
 
 const MINUTE = 60_000;
@@ -44,5 +45,5 @@ export const ACCOUNT_LIMITS: AccountLimits = {
   signInFailures: { max: 5, windowMs: 15 * MINUTE, blockMs: 15 * MINUTE },
   accountCreation: { perEmail: { max: 5, windowMs: HOUR }, perClient: { max: 20, windowMs: HOUR } },
   passwordReset: { perEmail: { max: 5, windowMs: HOUR }, perClient: { max: 20, windowMs: HOUR } },
-  hashing: { concurrent: 2, queuedPerClient: 32, queuedInAll: 1000 },
+  hashing: { concurrent: 3, runningPerClient: 1, queuedPerClient: 32, queuedInAll: 1000 },
 };

@@ -200,6 +200,7 @@ describe('rate limits', () => {
 });
 
 describe('password hashing', () => {
+  const tick = () => new Promise((resolve) => setImmediate(resolve));
   /** A job that records its start and ends when told. */
   function jobs(order: string[]) {
     const ends: (() => void)[] = [];
@@ -208,17 +209,18 @@ describe('password hashing', () => {
         order.push(name);
         return new Promise<void>((resolve) => ends.push(resolve));
       },
-      /** Lets the queue start what it may, then ends the oldest running job. */
+      /** Lets the queue start what it may, ends the oldest running job, and lets the queue go on. */
       async endOne(): Promise<void> {
-        await new Promise((resolve) => setImmediate(resolve));
+        await tick();
         ends.shift()?.();
+        await tick();
       },
     };
   }
 
   it('takes the waiting clients in turn', async () => {
     const order: string[] = [];
-    const queue = new HashQueue({ concurrent: 1, queuedPerClient: 10, queuedInAll: 100 });
+    const queue = new HashQueue({ concurrent: 1, runningPerClient: 1, queuedPerClient: 10, queuedInAll: 100 });
     const { job, endOne } = jobs(order);
     const done = ['a1', 'a2', 'a3', 'a4'].map((name) => queue.run('flooder', job(name)));
     done.push(queue.run('bystander', job('b1')));
@@ -233,9 +235,28 @@ describe('password hashing', () => {
     expect(order.slice(5)).toEqual(['a5', 'b2', 'c1', 'a6', 'a7']);
   });
 
+  it('keeps a thread for other clients while one client hashes, but not from callers on this machine', async () => {
+    const order: string[] = [];
+    const queue = new HashQueue({ concurrent: 2, runningPerClient: 1, queuedPerClient: 10, queuedInAll: 100 });
+    const { job, endOne } = jobs(order);
+    const flood = ['a1', 'a2', 'a3'].map((name) => queue.run('flooder', job(name)));
+    await endOne();
+    expect(order, 'the flooder runs one at a time').toEqual(['a1', 'a2']);
+    flood.push(queue.run('bystander', job('b1')));
+    await tick();
+    expect(order, 'the bystander starts at once').toEqual(['a1', 'a2', 'b1']);
+    for (let i = 0; i < 3; i++) await endOne();
+    await Promise.all(flood);
+    const local = ['l1', 'l2'].map((name) => queue.run('local', job(name), true));
+    await tick();
+    expect(order.slice(4)).toEqual(['l1', 'l2']);
+    for (let i = 0; i < 2; i++) await endOne();
+    await Promise.all(local);
+  });
+
   it('refuses a client that has too much waiting, and everyone when the whole queue is full', async () => {
     const order: string[] = [];
-    const queue = new HashQueue({ concurrent: 1, queuedPerClient: 2, queuedInAll: 4 });
+    const queue = new HashQueue({ concurrent: 1, runningPerClient: 1, queuedPerClient: 2, queuedInAll: 4 });
     const { job, endOne } = jobs(order);
     const started = ['a1', 'a2', 'a3'].map((name) => queue.run('flooder', job(name)));
     expect(started.every((p) => p !== null), 'one runs, two wait').toBe(true);
