@@ -167,6 +167,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       refuseSocket(socket, refusal.status, { code: refusal.code, message: refusal.message });
     }
   });
+  // Not a proxy: a CONNECT gets an answer rather than a dropped connection.
+  server.on('connect', (_req, socket: Duplex) => {
+    socket.on('error', () => socket.destroy());
+    refuseSocket(socket, 405, { code: 'invalid-argument', message: 'This server does not open tunnels.' });
+  });
   server.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => {
     if (err.code === 'ECONNRESET' || !socket.writable) {
       socket.destroy();

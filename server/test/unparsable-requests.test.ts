@@ -87,6 +87,8 @@ describe('unparsable requests', () => {
     ['an upload from nobody', 401, post('/api/files/upload', '{', ['Authorization: Bearer nobody'])],
     ['an admin call without its secret', 401, post('/admin/docs/get', '{')],
     ...['//', '///', '/\\', '//[', '//evil.example/ws'].map((path): Case => [`an upgrade to ${JSON.stringify(path)}`, 400, request(`GET ${path} HTTP/1.1`, UPGRADE)]),
+    ['an upgrade to another protocol', 400, request('GET /ws HTTP/1.1', ['Host: 127.0.0.1', 'Upgrade: h2c', 'Connection: Upgrade'])],
+    ['a tunnel', 405, request('CONNECT example.com:443 HTTP/1.1', ['Host: example.com:443'])],
     ['an upgrade to a path without a WebSocket', 404, request('GET /nothing HTTP/1.1', UPGRADE)],
     ['an upgrade with a malformed key', 400, request('GET /ws HTTP/1.1', [...UPGRADE.slice(0, 3), 'Sec-WebSocket-Key: short', UPGRADE[4]])],
     ['an upgrade of an unknown protocol version', 400, request('GET /ws HTTP/1.1', [...UPGRADE.slice(0, 4), 'Sec-WebSocket-Version: 7'])],
