@@ -68,9 +68,12 @@ export function createAccounts(ctx: ServerContext, options: AccountsOptions = {}
     if (!isPlausibleEmail(email)) throw refusals.invalidEmail();
     if (isWeakPassword(password)) throw refusals.weakPassword();
     const stored = normalEmail(email);
-    // Counted before the address is looked up, so that creations cannot probe addresses at speed either.
-    creations.admit(clientOf(req), stored);
+    const client = clientOf(req);
+    // Per client counted before the address is looked up, so that creations cannot probe addresses at speed;
+    // per address only what would be hashed, so that "create, or sign in when it exists" callers are not held back.
+    creations.admitClient(client);
     if (records.byEmail(stored)) throw refusals.emailInUse();
+    creations.admitEmail(stored);
     const hash = await hashingFor(req, () => hashPassword(password));
     const account = { uid: randomAlnum(UID_LENGTH), email: stored };
     try {

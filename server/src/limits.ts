@@ -22,7 +22,10 @@ export interface AccountLimits {
   sessionsPerAccount: number;
   /** Wrong passwords for one address within `windowMs` that block it for `blockMs`. Kept in the database. */
   signInFailures: RateRule & { blockMs: number };
-  /** Account creations per address asked for, and per client address (callers on this machine are not counted). */
+  /**
+   * Account creations per client address, counting every request (callers on this machine are not counted),
+   * and per address asked for, counting those that would create it (so those that hash a password).
+   */
   accountCreation: { perEmail: RateRule; perClient: RateRule };
   /** Password reset mails per account address, and reset requests per client address (callers on this machine are not counted). */
   passwordReset: { perEmail: RateRule; perClient: RateRule };

@@ -63,11 +63,27 @@ export class AddressLimits {
 
   /** Counts the request, or refuses it (counting nothing) with the time to wait. */
   admit(client: Client, email: string): void {
-    const clientWait = client.local ? 0 : this.perClient.waitFor(client.key);
-    if (clientWait > 0) throw refusals.rateLimited(this.refusals.client, clientWait);
-    const emailWait = this.perEmail.waitFor(email);
-    if (emailWait > 0) throw refusals.rateLimited(this.refusals.email, emailWait);
-    if (!client.local) this.perClient.record(client.key);
+    this.check(this.perClient, client.local ? null : client.key, this.refusals.client);
+    this.check(this.perEmail, email, this.refusals.email);
+    this.admitClient(client);
+    this.admitEmail(email);
+  }
+
+  /** The per-client half of `admit`. */
+  admitClient(client: Client): void {
+    if (client.local) return;
+    this.check(this.perClient, client.key, this.refusals.client);
+    this.perClient.record(client.key);
+  }
+
+  /** The per-address half of `admit`. */
+  admitEmail(email: string): void {
+    this.check(this.perEmail, email, this.refusals.email);
     this.perEmail.record(email);
+  }
+
+  private check(limit: RateLimit, key: string | null, refusal: string): void {
+    const wait = key === null ? 0 : limit.waitFor(key);
+    if (wait > 0) throw refusals.rateLimited(refusal, wait);
   }
 }

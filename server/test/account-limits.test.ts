@@ -169,7 +169,6 @@ describe('rate limits', () => {
     ['password resets from one client', ACCOUNT_LIMITS.passwordReset.perClient.max, (i, from) => reset(i === 0 ? known[0] : freshEmail(), from), (from) => reset(known[1], from)],
     ['password reset mails for one address', ACCOUNT_LIMITS.passwordReset.perEmail.max, (_i, from) => reset(known[2], from), (from) => reset(known[1], from)],
     ['account creations from one client', ACCOUNT_LIMITS.accountCreation.perClient.max, (_i, from) => create(freshEmail(), from), (from) => create(freshEmail(), from)],
-    ['account creations of one address', ACCOUNT_LIMITS.accountCreation.perEmail.max, (_i, from) => create('wanted@limits.example.com', from), (from) => create(freshEmail(), from)],
   ];
 
   let clients = 0;
@@ -190,6 +189,19 @@ describe('rate limits', () => {
     expect((await bystander(other)).status).toBe(200);
     vi.setSystemTime(start + 61 * 60_000);
     expect((await flood(max + 1, flooder)).status, 'once the hour has passed').not.toBe(429);
+  });
+
+  it('bound the creations of one address that arrive together from many clients, and do not hold back "create, or sign in"', async () => {
+    const email = 'wanted@limits.example.com';
+    const max = ACCOUNT_LIMITS.accountCreation.perEmail.max;
+    // All arrive while the first password is still being hashed, so each finds the address free.
+    const answers = await Promise.all(Array.from({ length: max + 3 }, (_, i) => create(email, `127.0.3.${i + 1}`)));
+    const codes = answers.map((a) => (a.status === 200 ? 'created' : a.body.code));
+    expect(codes.filter((c) => c === 'created')).toHaveLength(1);
+    expect(codes.filter((c) => c === 'auth/email-already-in-use')).toHaveLength(max - 1);
+    expect(codes.filter((c) => c === 'auth/too-many-requests')).toHaveLength(3);
+    for (let i = 0; i < 2 * max; i++) expect((await create(email, '127.0.0.1')).body.code).toBe('auth/email-already-in-use');
+    expect((await signIn(t.url, email)).status).toBe(200);
   });
 
   it('do not count callers on this machine per client', async () => {
