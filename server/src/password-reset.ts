@@ -2,13 +2,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AccountRecords } from './account-records';
 import { isPlausibleEmail, isWeakPassword, MIN_PASSWORD_LENGTH, normalEmail, refusals } from './account-rules';
+import { clientOf } from './client-address';
 import { ServiceError, type ServerContext } from './context';
 import { readBody } from './http';
-import { writeMail } from './outbox';
-import { linkInvalidPage, resetDonePage, resetFormPage, sendPage } from './reset-page';
 import type { AccountLimits } from './limits';
+import { writeMail } from './outbox';
 import { AddressLimits } from './rate-limit';
-import { clientOf } from './client-address';
+import { linkInvalidPage, resetDonePage, resetFormPage, sendPage } from './reset-page';
 import { randomToken, sha256 } from './secrets';
 import type { SignInThrottle } from './sign-in-throttle';
 
@@ -92,7 +92,15 @@ export class PasswordReset {
       sendPage(res, 400, resetFormPage(token, live.email, `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`));
       return;
     }
-    const hash = await this.hashPassword(req, password);
+    let hash: string;
+    try {
+      hash = await this.hashPassword(req, password);
+    } catch (err) {
+      // Too busy to hash now: the form again, with the reason, rather than a bare error on a page.
+      if (!(err instanceof ServiceError)) throw err;
+      sendPage(res, err.status, resetFormPage(token, live.email, err.message));
+      return;
+    }
     if (!this.records.resetPassword(tokenHash, live.uid, hash, this.now())) {
       sendPage(res, 410, linkInvalidPage());
       return;
