@@ -47,6 +47,7 @@ describe('the totals', () => {
     { cart: 'one item of 1', items: [{ cid: 'a', price: 1234.5, quantity: '1' }], totals: ['TOTAL:₦1,234.5'], checkout: true },
     { cart: 'a quantity of 0.5', items: [{ cid: 'c', price: 1000, quantity: '0.5' }], totals: ['TOTAL:₦500'], checkout: true },
     { cart: '1.5 and 0.25', items: [{ cid: 'c', price: 1000, quantity: '1.5' }, { cid: 'd', price: 0.1239, quantity: '0.25' }], totals: ['TOTAL:₦1,500.031', 'QTY:1.75 Cartons'], checkout: true },
+    { cart: '1.1 and 2.2, whose sum a float shows as 3.3000000000000003', items: [{ cid: 'g', price: 10, quantity: '1.1' }, { cid: 'h', price: 10, quantity: '2.2' }], totals: ['TOTAL:₦33', 'QTY:3.3 Cartons'], checkout: true },
     { cart: 'an item without a price', items: [{ cid: 'e', quantity: '2' }, { cid: 'f', price: 10, quantity: '3' }], totals: ['TOTAL:₦30', 'QTY:5 Cartons'], checkout: true },
     { cart: 'empty', items: [], totals: ['TOTAL:₦0', 'QTY:0'], checkout: false },
   ])('$cart: $totals', async ({ items, totals, checkout: shown }) => {

@@ -64,6 +64,11 @@ export class CartsPage implements ViewWillEnter, ViewDidLeave {
   });
   protected readonly total = computed(() => this.totals()?.total_price ?? 0);
   protected readonly totalQuantity = computed(() => this.totals()?.total_quantity);
+  /** The quantity without the noise of binary fractions (1.1 + 2.2 shows 3.3), ungrouped. */
+  protected readonly shownQuantity = computed(() => {
+    const quantity = this.totalQuantity();
+    return quantity === undefined ? '' : String(Number(quantity.toPrecision(15)));
+  });
   /** Set from the tap until the cart has been emptied or the checkout has failed: a second tap places nothing. */
   private readonly checkingOut = signal(false);
 

@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, linkedSignal } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
@@ -18,4 +18,6 @@ import { DATE_DISPLAY, MoneyPipe } from '../money.pipe';
 export class CartItemLineComponent {
   readonly item = input.required<Partial<CartItem>>();
   protected readonly dateDisplay = DATE_DISPLAY;
+  /** The picture shows only once it has loaded; until then, or when it fails, the neutral square stays. */
+  protected readonly loaded = linkedSignal({ source: () => this.item().Product_Image, computation: () => false });
 }
