@@ -1,5 +1,5 @@
 /** The back office's side of the admin API. */
-import type { AccountBody, DocumentData, ErrorBody, QueryOptions, WireDocument } from '../src/protocol';
+import type { AccountBody, DocumentData, ErrorBody, QueryOptions, WireDocument } from '../../common/protocol';
 import type { StoredDoc } from '../src/context';
 import type { StoredMail } from '../src/outbox';
 import type { SeedSummary } from '../seed';

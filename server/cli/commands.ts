@@ -1,12 +1,12 @@
 /** The back-office commands, run against a backend's admin API. Importable so that tests run them in-process. */
 import { readFile } from 'node:fs/promises';
-import { COUNTER_PATH } from '../seed';
-import { FLAG_FIELDS, PRICE_FIELDS, productSchema, PRODUCT_KEY, TEXT_FIELDS, type Product } from '../seed/product';
-import { MAX_DOCUMENT_BYTES, type AccountBody, type DocumentData, type FieldValue, type WireDocument } from '../src/protocol';
+import { productSchema } from '../../common/product-schema';
+import { COUNTER_PATH, FLAG_FIELDS, ORDER_STATUSES, PRICE_FIELDS, PRODUCT_KEY, TEXT_FIELDS, type CatalogueProduct as Product } from '../../common/shop';
+import { MAX_DOCUMENT_BYTES } from '../../common/documents';
+import type { AccountBody, DocumentData, FieldValue, WireDocument } from '../../common/protocol';
 import { newKey } from '../../src/app/backend/new-key';
 import { AdminClient, AdminError } from './admin-client';
 
-export const ORDER_STATUSES = ['Pending', 'Loading', 'Shipping', 'Delivered'] as const;
 export const BACKOFFICE_UID = 'backoffice';
 
 export const USAGE = `Usage: npm run backoffice -- <command> [arguments]

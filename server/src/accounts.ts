@@ -5,7 +5,8 @@ import { isPlausibleEmail, isWeakPassword, normalEmail, refusals } from './accou
 import { ServiceError, type Accounts, type HttpHandler, type ServerContext } from './context';
 import { readJson, sendError, sendJson } from './http';
 import { PasswordReset } from './password-reset';
-import { credentials, resetRequest, type AccountBody, type SessionBody } from './protocol';
+import type { AccountBody, SessionBody } from '../../common/protocol';
+import { credentials, resetRequest } from '../../common/protocol-schemas';
 import { hashPassword, randomAlnum, randomToken, sha256, verifyPassword } from './secrets';
 import { DEFAULT_THROTTLE, SignInThrottle, type ThrottleRules } from './sign-in-throttle';
 

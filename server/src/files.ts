@@ -6,7 +6,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { bearerToken } from './accounts';
 import { ServiceError, type Accounts, type HttpHandler, type ServerContext } from './context';
 import { readJson, sendError, sendJson } from './http';
-import { uploadRequest, urlRequest, type AccountBody } from './protocol';
+import type { AccountBody } from '../../common/protocol';
+import { uploadRequest, urlRequest } from '../../common/protocol-schemas';
 import { randomToken, sameSecret } from './secrets';
 
 export const MAX_FILE_BYTES = 5 * 1024 * 1024;

@@ -1,7 +1,7 @@
 /** JSON over HTTP, shared by the server's modules. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ServiceError } from './context';
-import type { ErrorBody } from './protocol';
+import type { ErrorBody } from '../../common/protocol';
 
 /** Reads the whole body as bytes; refuses it past `maxBytes` without buffering the rest. */
 export function readBody(req: IncomingMessage, maxBytes: number): Promise<Buffer> {

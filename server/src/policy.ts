@@ -3,7 +3,8 @@
  * before and after the write, and a lookup for the other documents a rule needs.
  */
 import type { Caller, StoredDoc } from './context';
-import type { DocumentData, FieldValue, QueryOptions } from './protocol';
+import type { DocumentData, FieldValue, QueryOptions } from '../../common/protocol';
+import { COUNTER_PATH } from '../../common/shop';
 import { valuesEqual } from './query-semantics';
 
 export type Operation = 'read' | 'create' | 'update' | 'delete';
@@ -23,8 +24,6 @@ export const PROFILE_FIELDS: readonly string[] = [
   'sex',
   'picture',
 ];
-
-export const COUNTER_PATH = 'ordercount/count';
 
 interface Request {
   uid: string | null;

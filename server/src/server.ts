@@ -12,6 +12,7 @@ import { createFiles } from './files';
 import { sendError } from './http';
 import { createStaticFiles } from './static-files';
 import { openStore, type LiveStore } from './store';
+import type { ConnectionLimits } from './limits';
 import { createWsEndpoint } from './ws';
 
 export interface ServerOptions {
@@ -25,6 +26,8 @@ export interface ServerOptions {
   publicOrigin?: string;
   /** How often live connections are pinged and their sessions checked again; tests shorten it. */
   heartbeatMs?: number;
+  /** Limits of the live connections other than the defaults of limits.ts; tests and benchmarks only. */
+  limits?: Partial<ConnectionLimits>;
 }
 
 export interface RunningServer {
@@ -91,7 +94,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const accounts = createAccounts(ctx);
   const files = createFiles(ctx, accounts);
   const admin = createAdmin(ctx, accounts);
-  const ws = createWsEndpoint(ctx, store, accounts, options.heartbeatMs);
+  const ws = createWsEndpoint(ctx, store, accounts, { heartbeatMs: options.heartbeatMs, limits: options.limits });
   const handlers: HttpHandler[] = [accounts.handle, files.handle, admin.handle];
   if (options.staticDir) handlers.push(createStaticFiles(options.staticDir));
 

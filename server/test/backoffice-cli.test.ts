@@ -5,9 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminClient } from '../cli/admin-client';
 import { runCommand } from '../cli/commands';
 import { demoProducts } from '../seed/catalogue';
-import { productSchema } from '../seed/product';
+import { productSchema } from '../../common/product-schema';
 import { readAdminSecret } from '../src/admin-secret';
-import { MAX_DOCUMENT_BYTES, type AccountBody, type DocumentData } from '../src/protocol';
+import { MAX_DOCUMENT_BYTES } from '../../common/documents';
+import type { AccountBody, DocumentData } from '../../common/protocol';
 import { startTestServer, type TestServer } from './support/test-server';
 
 let t: TestServer;

@@ -1,6 +1,6 @@
 /** A bare WebSocket client speaking the document protocol, for tests of the server itself. */
 import WebSocket from 'ws';
-import type { ClientFrame, ReplyFrame, ServerFrame } from '../../src/protocol';
+import type { ClientFrame, ReplyFrame, ServerFrame } from '../../../common/protocol';
 
 /** A client frame without its id; the client numbers requests itself. */
 export type Request = ClientFrame extends infer F ? (F extends ClientFrame ? Omit<F, 'id'> : never) : never;

@@ -1,4 +1,4 @@
-import type { ClientFrame, DocFrame, QueryFrame, ServerFrame } from '../../../../server/src/protocol';
+import { CLOSE_SESSION_UNKNOWN, type ClientFrame, type DocFrame, type QueryFrame, type ServerFrame } from '../../../../common/protocol';
 import { DatabaseError } from '../document-database';
 
 // Method syntax makes the handler parameter bivariant, so both the browser's
@@ -50,9 +50,6 @@ interface Listener {
   readonly request: ListenRequest;
   readonly callbacks: ListenerCallbacks;
 }
-
-/** The close code with which the server ends a connection whose session is gone. */
-export const SESSION_GONE = 4401;
 
 const OPEN = 1;
 const FIRST_RETRY_MS = 250;
@@ -189,7 +186,7 @@ export class Connection {
     };
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
-      if (event.code === SESSION_GONE && token) {
+      if (event.code === CLOSE_SESSION_UNKNOWN && token) {
         this.dropSocket();
         this.offline = true;
         this.options.onSessionGone(token);

@@ -1,5 +1,5 @@
 import { Observable } from 'rxjs';
-import type { DocFrame, FieldValue, QueryFrame, TxRead, WireDocument } from '../../../../server/src/protocol';
+import type { DocFrame, FieldValue, QueryFrame, TxRead, WireDocument } from '../../../../common/protocol';
 import {
   DatabaseError,
   DocumentData,

@@ -1,0 +1,128 @@
+/**
+ * One open socket of the documents' WebSocket: its caller, its share of the server (output
+ * left unread, request rate), and the way in for its frames.
+ */
+import type { RawData, WebSocket } from 'ws';
+import { CLOSE_TOO_MANY, CLOSE_TOO_SLOW, type ClientFrame, type ErrorBody, type ReplyFrame } from '../../common/protocol';
+import type { Caller } from './context';
+import type { LiveClient } from './live';
+import type { ConnectionLimits } from './limits';
+import { decodeFrame, parseMessage, salvageId } from './ws-frames';
+
+/** After a close for unread output, the socket is dropped this much later even if its peer never reads the close. */
+const SLOW_CLOSE_GRACE_MS = 2000;
+/** A frame costs one request per this many bytes on top of the first, so that large frames cannot flood at the plain rate. */
+const BYTES_PER_REQUEST = 64 * 1024;
+/** A refused frame is parsed for its id only when it is this small. */
+const SMALL_FRAME_BYTES = 4096;
+
+export class SocketSession implements LiveClient {
+  private tokens: number;
+  private refilledAt = Date.now();
+  private refusals = 0;
+  private closing = false;
+
+  constructor(
+    readonly socket: WebSocket,
+    /** The session token it was opened with; "" for none. */
+    readonly token: string,
+    private current: Caller,
+    private readonly limits: ConnectionLimits,
+    private readonly submit: (session: SocketSession, frame: ClientFrame) => void,
+  ) {
+    this.tokens = limits.requestBurst;
+    socket.on('message', (data: RawData, isBinary: boolean) => this.receive(data, isBinary));
+  }
+
+  /** Who the connection acts for: its account until the session is found ended, then nobody. */
+  get caller(): Caller {
+    return this.current;
+  }
+
+  /** The session has ended: from now on the connection acts for nobody. */
+  signedOut(): void {
+    this.current = { kind: 'anonymous' };
+  }
+
+  /** Output the socket holds that its peer has not read yet. */
+  get buffered(): number {
+    return this.socket.bufferedAmount;
+  }
+
+  sendText(text: string): void {
+    if (this.closing || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > this.limits.socketBufferedBytes) {
+      this.closeSlow();
+      return;
+    }
+    this.socket.send(text);
+  }
+
+  reply(frame: ReplyFrame | { type: 'error'; error: ErrorBody }): void {
+    this.sendText(JSON.stringify(frame));
+  }
+
+  fail(id: number | null, error: ErrorBody): void {
+    this.reply(id === null ? { type: 'error', error } : { type: 'reply', id, ok: false, error });
+  }
+
+  close(code: number, reason: string): void {
+    if (this.closing) return;
+    this.closing = true;
+    this.socket.close(code, reason);
+  }
+
+  /** The peer does not read: say why, then drop it soon whatever it does, to free what it holds. */
+  closeSlow(): void {
+    if (this.closing) return;
+    this.close(CLOSE_TOO_SLOW, 'The client does not read its messages.');
+    setTimeout(() => this.socket.terminate(), SLOW_CLOSE_GRACE_MS).unref();
+  }
+
+  /** A token bucket: `requestBurst` at once, `requestsPerSecond` on average; a large frame costs more. */
+  private admit(bytes: number): boolean {
+    const now = Date.now();
+    const { requestBurst, requestsPerSecond } = this.limits;
+    this.tokens = Math.min(requestBurst, this.tokens + ((now - this.refilledAt) / 1000) * requestsPerSecond);
+    this.refilledAt = now;
+    const cost = 1 + Math.floor(bytes / BYTES_PER_REQUEST);
+    if (this.tokens < cost) return false;
+    this.tokens -= cost;
+    return true;
+  }
+
+  private receive(data: RawData, isBinary: boolean): void {
+    if (this.closing) return;
+    const bytes = sizeOf(data);
+    // Counted before parsing, which is the costly part for a large frame.
+    if (!this.admit(bytes)) {
+      if (++this.refusals >= this.limits.refusalsBeforeClose) {
+        this.close(CLOSE_TOO_MANY, 'Far too many requests.');
+        return;
+      }
+      const parsed = bytes <= SMALL_FRAME_BYTES ? parseMessage(data, isBinary) : null;
+      this.fail(parsed && 'raw' in parsed ? salvageId(parsed.raw) : null, {
+        code: 'resource-exhausted',
+        message: `Too many requests: at most ${this.limits.requestsPerSecond} a second.`,
+      });
+      return;
+    }
+    this.refusals = 0;
+    const parsed = parseMessage(data, isBinary);
+    if ('error' in parsed) {
+      this.fail(null, parsed.error);
+      return;
+    }
+    const decoded = decodeFrame(parsed.raw, this.caller);
+    if (!decoded.ok) {
+      this.fail(decoded.id, decoded.error);
+      return;
+    }
+    this.submit(this, decoded.frame);
+  }
+}
+
+function sizeOf(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, part) => n + part.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
+}
