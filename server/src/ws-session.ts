@@ -13,6 +13,8 @@ import { decodeFrame, parseMessage, salvageId } from './ws-frames';
 const SLOW_CLOSE_GRACE_MS = 2000;
 /** A frame costs one request per this many bytes on top of the first, so that large frames cannot flood at the plain rate. */
 const BYTES_PER_REQUEST = 64 * 1024;
+/** Output above this, not yet taken by the peer, counts as a backlog. */
+const BACKLOG_BYTES = 64 * 1024;
 /** A refused frame is parsed for its id only when it is this small. */
 const SMALL_FRAME_BYTES = 4096;
 
@@ -29,6 +31,8 @@ export class SocketSession implements LiveClient {
     private current: Caller,
     private readonly limits: ConnectionLimits,
     private readonly submit: (session: SocketSession, frame: ClientFrame) => void,
+    /** Told when output starts to pile up here, so that the server's total is checked soon. */
+    private readonly backlogged: () => void,
   ) {
     this.tokens = limits.requestBurst;
     socket.on('message', (data: RawData, isBinary: boolean) => this.receive(data, isBinary));
@@ -56,6 +60,7 @@ export class SocketSession implements LiveClient {
       return;
     }
     this.socket.send(text);
+    if (this.socket.bufferedAmount > BACKLOG_BYTES) this.backlogged();
   }
 
   reply(frame: ReplyFrame | { type: 'error'; error: ErrorBody }): void {

@@ -24,6 +24,7 @@ export const MAX_FRAME_BYTES = MAX_DOCUMENT_BYTES + 64 * 1024;
 const HEARTBEAT_MS = 30_000;
 /** How often the output all sockets hold is added up against the server's ceiling. */
 const PRESSURE_CHECK_MS = 1000;
+const PRESSURE_RECHECK_MS = 50;
 
 export interface WsOptions {
   /** How often sockets are pinged and their sessions checked again; tests shorten it. */
@@ -98,8 +99,11 @@ export function createWsEndpoint(ctx: ServerContext, store: LiveStore, accounts:
   }, options.heartbeatMs ?? HEARTBEAT_MS);
   heartbeat.unref();
 
-  // A socket's own ceiling is checked at each send; the sum of all of them here.
-  const pressure = setInterval(() => {
+  // A socket's own ceiling is checked at each send; the sum of all of them here, every second
+  // and soon after a socket starts to hold a backlog.
+  let pressureCheckedAt = 0;
+  const checkPressure = (): void => {
+    pressureCheckedAt = Date.now();
     let total = 0;
     for (const session of sessions) total += session.buffered;
     if (total <= limits.totalBufferedBytes) return;
@@ -108,8 +112,12 @@ export function createWsEndpoint(ctx: ServerContext, store: LiveStore, accounts:
       total -= session.buffered;
       session.closeSlow();
     }
-  }, PRESSURE_CHECK_MS);
+  };
+  const pressure = setInterval(checkPressure, PRESSURE_CHECK_MS);
   pressure.unref();
+  const backlogged = (): void => {
+    if (Date.now() - pressureCheckedAt >= PRESSURE_RECHECK_MS) checkPressure();
+  };
 
   /** Whether the connection's session still holds; when not, it acts for nobody from now on. */
   function checkSession(session: SocketSession): boolean {
@@ -168,7 +176,7 @@ export function createWsEndpoint(ctx: ServerContext, store: LiveStore, accounts:
     }
     byAddress.add(address);
     if (account !== null) byAccount.add(account);
-    const session = new SocketSession(socket, token, caller, limits, submit);
+    const session = new SocketSession(socket, token, caller, limits, submit, backlogged);
     sessions.add(session);
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));

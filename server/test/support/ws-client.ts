@@ -98,6 +98,15 @@ export class TestClient {
     });
   }
 
+  /** Stops reading what the server sends, as a client that never reads would. */
+  pauseReading(): void {
+    this.socket.pause();
+  }
+
+  resumeReading(): void {
+    this.socket.resume();
+  }
+
   close(): Promise<{ code: number; reason: string }> {
     this.socket.close();
     return this.closed;
