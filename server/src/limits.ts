@@ -22,10 +22,13 @@ export interface ConnectionLimits {
   anonymousSocketMs: number;
   /** The largest frame before sign-in; anonymous callers only read, with small requests (1009 beyond). */
   anonymousFrameBytes: number;
-  /** Requests a socket may send per second on average, and in one burst; excess requests are refused with "resource-exhausted". */
+  /**
+   * Requests one customer (before sign-in: one address) may send per second on average over all
+   * its connections, and in one burst; excess requests are refused with "resource-exhausted".
+   */
   requestsPerSecond: number;
   requestBurst: number;
-  /** A socket that goes on sending after this many refusals in a row is closed (4429). */
+  /** A socket that goes on sending after this many refusals within a second is closed (4429). */
   refusalsBeforeClose: number;
   /** Writes committed together in one SQLite transaction at most. */
   writesPerGroup: number;
@@ -43,7 +46,7 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   anonymousSocketMs: 2 * 60_000,
   anonymousFrameBytes: 16 * 1024,
   requestsPerSecond: 200,
-  requestBurst: 1000,
+  requestBurst: 500,
   refusalsBeforeClose: 1000,
   writesPerGroup: 1000,
   commitMemoryMs: 10 * 60_000,

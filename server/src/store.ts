@@ -83,10 +83,16 @@ export function openStore(db: Database.Database, log: (line: string) => void = (
    * Versions come from one sequence that never goes back, so a document deleted and
    * written again never shows a version a transaction has already read.
    */
+  let lastVersion = readLastVersion.get()?.last ?? 0;
+  let versionWritten = lastVersion;
   function nextVersion(): number {
-    const version = (readLastVersion.get()?.last ?? 0) + 1;
-    writeLastVersion.run(version);
-    return version;
+    return ++lastVersion;
+  }
+  /** Stores the sequence once per transaction, inside it. A rolled-back write may leave a gap, never a reuse. */
+  function saveVersion(): void {
+    if (lastVersion === versionWritten) return;
+    writeLastVersion.run(lastVersion);
+    versionWritten = lastVersion;
   }
 
   function readRow(path: string): { data: DocumentData; version: number } | null {
@@ -97,12 +103,16 @@ export function openStore(db: Database.Database, log: (line: string) => void = (
   /** Runs `work` in one transaction, then tells the listeners what it changed. */
   function write(work: (changes: DocChange[]) => void): void {
     const changes: DocChange[] = [];
-    // Inside a group this is a savepoint of the group's transaction.
-    db.transaction(() => work(changes)).immediate();
     if (groupChanges) {
+      // Inside a group the job's own savepoint undoes this write when the job fails.
+      work(changes);
       for (const change of changes) record(groupChanges, change);
       return;
     }
+    db.transaction(() => {
+      work(changes);
+      saveVersion();
+    }).immediate();
     if (changes.length > 0) publish(changes);
   }
 
@@ -245,7 +255,12 @@ export function openStore(db: Database.Database, log: (line: string) => void = (
             }
           }
           groupChanges = null;
+          saveVersion();
         }).immediate();
+      } catch (error) {
+        // Nothing was written: the stored sequence is where it was, and the next save catches up.
+        versionWritten = readLastVersion.get()?.last ?? 0;
+        throw error;
       } finally {
         groupChanges = null;
       }

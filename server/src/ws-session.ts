@@ -7,6 +7,7 @@ import { CLOSE_TOO_MANY, CLOSE_TOO_SLOW, type ClientFrame, type ErrorBody, type 
 import type { Caller } from './context';
 import type { LiveClient } from './live';
 import type { ConnectionLimits } from './limits';
+import type { RequestBudget } from './request-budget';
 import { decodeFrame, parseMessage, salvageId } from './ws-frames';
 
 /** After a close for unread output, the socket is dropped this much later even if its peer never reads the close. */
@@ -18,10 +19,19 @@ const BACKLOG_BYTES = 64 * 1024;
 /** A refused frame is parsed for its id only when it is this small. */
 const SMALL_FRAME_BYTES = 4096;
 
+/** Frames of one socket handled in one turn; then the others get theirs. */
+const FRAMES_PER_TURN = 64;
+/** Frames waiting their turn beyond which the socket stops being read (TCP then holds its peer back). */
+const MAX_WAITING_FRAMES = 1024;
+
 export class SocketSession implements LiveClient {
-  private tokens: number;
-  private refilledAt = Date.now();
+  /** Frames received and not yet handled, with whether each is binary. */
+  private readonly inbox: [RawData, boolean][] = [];
+  private draining = false;
+  private paused = false;
+  /** Requests refused for the rate since `refusalsSince`, counted by the second. */
   private refusals = 0;
+  private refusalsSince = 0;
   private closing = false;
 
   constructor(
@@ -30,12 +40,42 @@ export class SocketSession implements LiveClient {
     readonly token: string,
     private current: Caller,
     private readonly limits: ConnectionLimits,
+    private readonly budget: RequestBudget,
     private readonly submit: (session: SocketSession, frame: ClientFrame) => void,
     /** Told when output starts to pile up here, so that the server's total is checked soon. */
     private readonly backlogged: () => void,
   ) {
-    this.tokens = limits.requestBurst;
-    socket.on('message', (data: RawData, isBinary: boolean) => this.receive(data, isBinary));
+    socket.on('message', (data: RawData, isBinary: boolean) => this.enqueue(data, isBinary));
+  }
+
+  /**
+   * A socket that sends a lot is served a slice per turn, so that one client's flood does
+   * not hold up the others; a quiet socket's frame is handled at once.
+   */
+  private enqueue(data: RawData, isBinary: boolean): void {
+    this.inbox.push([data, isBinary]);
+    if (!this.draining) this.drain();
+    else if (this.inbox.length > MAX_WAITING_FRAMES && !this.paused) {
+      this.paused = true;
+      this.socket.pause();
+    }
+  }
+
+  private drain(): void {
+    this.draining = true;
+    for (let n = 0; n < FRAMES_PER_TURN; n++) {
+      const next = this.inbox.shift();
+      if (!next) {
+        this.draining = false;
+        if (this.paused) {
+          this.paused = false;
+          this.socket.resume();
+        }
+        return;
+      }
+      this.receive(next[0], next[1]);
+    }
+    setImmediate(() => this.drain());
   }
 
   /** Who the connection acts for: its account until the session is found ended, then nobody. */
@@ -84,16 +124,9 @@ export class SocketSession implements LiveClient {
     setTimeout(() => this.socket.terminate(), SLOW_CLOSE_GRACE_MS).unref();
   }
 
-  /** A token bucket: `requestBurst` at once, `requestsPerSecond` on average; a large frame costs more. */
+  /** A large frame costs more, so that large frames cannot flood at the plain rate. */
   private admit(bytes: number): boolean {
-    const now = Date.now();
-    const { requestBurst, requestsPerSecond } = this.limits;
-    this.tokens = Math.min(requestBurst, this.tokens + ((now - this.refilledAt) / 1000) * requestsPerSecond);
-    this.refilledAt = now;
-    const cost = 1 + Math.floor(bytes / BYTES_PER_REQUEST);
-    if (this.tokens < cost) return false;
-    this.tokens -= cost;
-    return true;
+    return this.budget.take(1 + Math.floor(bytes / BYTES_PER_REQUEST));
   }
 
   private receive(data: RawData, isBinary: boolean): void {
@@ -101,6 +134,11 @@ export class SocketSession implements LiveClient {
     const bytes = sizeOf(data);
     // Counted before parsing, which is the costly part for a large frame.
     if (!this.admit(bytes)) {
+      const now = Date.now();
+      if (now - this.refusalsSince > 1000) {
+        this.refusalsSince = now;
+        this.refusals = 0;
+      }
       if (++this.refusals >= this.limits.refusalsBeforeClose) {
         this.close(CLOSE_TOO_MANY, 'Far too many requests.');
         return;
@@ -112,7 +150,6 @@ export class SocketSession implements LiveClient {
       });
       return;
     }
-    this.refusals = 0;
     const parsed = parseMessage(data, isBinary);
     if ('error' in parsed) {
       this.fail(null, parsed.error);

@@ -15,6 +15,7 @@ import type { Lookup } from './policy';
 import { HANDLERS, type Outcome, type RequestScope } from './requests';
 import type { LiveStore } from './store';
 import { errorBody } from './ws-frames';
+import { RequestBudget } from './request-budget';
 import { watchSessionEnds } from './session-ends';
 import { SocketSession } from './ws-session';
 import { WriteQueue } from './write-queue';
@@ -61,12 +62,14 @@ export function createWsEndpoint(ctx: ServerContext, store: LiveStore, accounts:
   // Registered before the hub's own listener: callers are settled before a commit is delivered.
   const sessionEnds = watchSessionEnds(ctx.db);
   let seenSessionEnds = sessionEnds();
-  store.onChange(() => {
+  /** Checks every connection's session again, only when some session has ended since the last look. */
+  const noticeSessionEnds = (): void => {
     const now = sessionEnds();
     if (now === seenSessionEnds) return;
     seenSessionEnds = now;
     for (const session of sessions) if (session.caller.kind === 'account') checkSession(session);
-  });
+  };
+  store.onChange(noticeSessionEnds);
   const hub = new LiveHub(store, lookup, limits.listenersPerSocket);
   const commits = openCommitOutcomes(ctx.db, limits);
   const writes = new WriteQueue<Outcome>(store, limits.writesPerGroup, (err) =>
@@ -79,6 +82,7 @@ export function createWsEndpoint(ctx: ServerContext, store: LiveStore, accounts:
   const alive = new WeakSet<WebSocket>();
   const byAddress = new Tally();
   const byAccount = new Tally();
+  const budgets = new Map<string, RequestBudget>();
 
   const heartbeat = setInterval(() => {
     for (const session of sessions) {
@@ -96,6 +100,7 @@ export function createWsEndpoint(ctx: ServerContext, store: LiveStore, accounts:
       alive.delete(socket);
       socket.ping();
     }
+    for (const [key, budget] of budgets) if (budget.idle) budgets.delete(key);
   }, options.heartbeatMs ?? HEARTBEAT_MS);
   heartbeat.unref();
 
@@ -147,8 +152,8 @@ export function createWsEndpoint(ctx: ServerContext, store: LiveStore, accounts:
 
   function submit(session: SocketSession, frame: ClientFrame): void {
     const handler = HANDLERS[frame.op] as { kind: 'read' | 'write'; run(frame: ClientFrame, scope: RequestScope): Outcome };
-    // Requests check the session each time, so that a sign-out elsewhere stops writes at once.
-    checkSession(session);
+    // A sign-out elsewhere takes effect before the next request; an expired session at the heartbeat.
+    noticeSessionEnds();
     const caller = session.caller;
     const scope: RequestScope = { caller, client: session, store, hub, lookup, commits };
     const run = (): Outcome => handler.run(frame, scope);
@@ -176,7 +181,12 @@ export function createWsEndpoint(ctx: ServerContext, store: LiveStore, accounts:
     }
     byAddress.add(address);
     if (account !== null) byAccount.add(account);
-    const session = new SocketSession(socket, token, caller, limits, submit, backlogged);
+    // The rate is the customer's, or before sign-in the address's, over all its connections.
+    const budgetKey = account !== null ? `account ${account}` : `address ${address}`;
+    let budget = budgets.get(budgetKey);
+    if (!budget) budgets.set(budgetKey, (budget = new RequestBudget(limits.requestsPerSecond, limits.requestBurst)));
+    budget.users++;
+    const session = new SocketSession(socket, token, caller, limits, budget, submit, backlogged);
     sessions.add(session);
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
@@ -188,6 +198,7 @@ export function createWsEndpoint(ctx: ServerContext, store: LiveStore, accounts:
     socket.on('close', () => {
       if (anonymousTimer) clearTimeout(anonymousTimer);
       sessions.delete(session);
+      if (budget) budget.users--;
       byAddress.drop(address);
       if (account !== null) byAccount.drop(account);
       hub.dropClient(session);

@@ -87,7 +87,7 @@ describe('a client beyond its share', () => {
     await stillServed(s);
   });
 
-  it('refuses requests beyond the rate with "resource-exhausted", then closes a client that keeps on (4429)', async () => {
+  it('refuses requests beyond the rate of one customer with "resource-exhausted", on every connection, then closes a client that keeps on (4429)', async () => {
     const s = await stage({ requestBurst: 20, requestsPerSecond: 1, refusalsBeforeClose: 40 });
     const c = await s.t.connect(s.token);
     const codes = await Promise.all(Array.from({ length: 30 }, () => c.code({ op: 'ping' })));
@@ -97,6 +97,9 @@ describe('a client beyond its share', () => {
     expect(ok).toBeLessThanOrEqual(22);
     expect(codes.filter((code) => code !== 'ok').every((code) => code === 'resource-exhausted')).toBe(true);
     await stillServed(s);
+    // The budget is the customer's: a new connection brings no fresh burst.
+    const fresh = await s.t.connect(s.token);
+    expect(await fresh.code({ op: 'ping' })).toBe('resource-exhausted');
     for (let i = 0; i < 60; i++) c.sendText(JSON.stringify({ op: 'ping', id: 1000 + i }));
     expect((await c.closed).code).toBe(CLOSE_TOO_MANY);
     await stillServed(s);
