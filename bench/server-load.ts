@@ -18,7 +18,7 @@ import { readAdminSecret } from '../server/src/admin-secret';
 import type { ConnectionLimits } from '../server/src/limits';
 import { openDatabase } from '../server/src/server';
 import { TestClient } from '../server/test/support/ws-client';
-import { CROWD_LIMITS, percentile } from './bench-server';
+import { CROWD_LIMITS, message, percentile } from './bench-server';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -84,11 +84,6 @@ export interface ThroughputRow {
   refused: number;
 }
 
-/** A message a customer writes: a new document each time, which the access rules allow. */
-function message(uid: string, n: number) {
-  return { sender: uid, reciever: 'backoffice', message: `message ${n}`, date: 1_766_000_000_000 + n };
-}
-
 /**
  * Acknowledged writes per second with `writers` clients, each writing its next as soon as the
  * last is acknowledged; the writers run in up to four processes of their own.
@@ -136,7 +131,7 @@ async function rawWrites(perTransaction: number, ms: number): Promise<number> {
     let n = 0;
     const batch = db.transaction((count: number) => {
       for (let i = 0; i < count; i++, n++) {
-        upsert.run(`customers/u/messages/m${n}`, 'customers/u/messages', `m${n}`, JSON.stringify(message('u', n)), n + 1);
+        upsert.run(`customers/u/messages/m${n}`, 'customers/u/messages', `m${n}`, JSON.stringify(message('u', `m${n}`, n)), n + 1);
       }
     });
     const started = performance.now();
@@ -233,7 +228,7 @@ export async function measureSlowReaders(sockets: number): Promise<SlowReaderRes
   try {
     const description = 'x'.repeat(20 * 1024);
     const PRODUCTS = 100;
-    const UPDATES = 400;
+    const UPDATES = 1000;
     const writeAll = async (round: number): Promise<void> => {
       for (let i = 0; i < UPDATES; i++) await server.admin.set(`products/p${i % PRODUCTS}`, { id: `p${i % PRODUCTS}`, name: `r${round}-${i}`, description });
     };

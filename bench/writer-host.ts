@@ -5,6 +5,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { TestClient } from '../server/test/support/ws-client';
+import { message } from './bench-server';
 
 async function main(): Promise<void> {
   const [url, token, uid, writersText, msText, tag] = process.argv.slice(2);
@@ -21,11 +22,8 @@ async function main(): Promise<void> {
     clients.map(async (c, w) => {
       while (performance.now() - started < ms) {
         const i = n++;
-        const reply = await c.request({
-          op: 'set',
-          path: `customers/${uid}/messages/${tag}-${w}-${i}`,
-          data: { sender: uid, reciever: 'backoffice', message: `message ${i}`, date: 1_766_000_000_000 + i },
-        });
+        const key = `${tag}-${w}-${i}`;
+        const reply = await c.request({ op: 'set', path: `customers/${uid}/messages/${key}`, data: message(uid, key, i) });
         if (reply.ok) acked++;
         else refused++;
       }

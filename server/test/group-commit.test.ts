@@ -69,6 +69,7 @@ describe('writes of one turn over the WebSocket', () => {
     const me = await t.createAccount();
     const other = await t.createAccount();
     const uid = me.account.uid;
+    t.server.ctx.store.set(`customers/${uid}`, { userID: uid, customer_id: 'C-1' });
     t.server.ctx.store.set('carts/theirs', { userID: other.account.uid });
     const c = await t.connect(me.token);
     // Sent back to back: the server reads them in one turn.
@@ -76,7 +77,7 @@ describe('writes of one turn over the WebSocket', () => {
       c.request({ op: 'set', path: 'carts/mine-1', data: { userID: uid } }),
       c.request({ op: 'set', path: 'carts/stolen', data: { userID: other.account.uid } }),
       c.request({ op: 'delete', path: 'carts/theirs' }),
-      c.request({ op: 'update', path: `customers/${uid}`, data: { name: 'x' } }),
+      c.request({ op: 'update', path: `customers/${uid}/orders/missing`, data: { order_id: 1 } }),
       c.request({ op: 'set', path: 'carts/mine-2', data: { userID: uid } }),
     ]);
     expect(replies.map((r) => (r.ok ? 'ok' : r.error.code))).toEqual(['ok', 'permission-denied', 'permission-denied', 'not-found', 'ok']);

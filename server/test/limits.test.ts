@@ -24,6 +24,8 @@ async function stage(limits: Partial<ConnectionLimits>): Promise<Stage> {
   const bystanderSession = await t.createAccount();
   const bystander = await t.connect(bystanderSession.token);
   const { token, account } = await t.createAccount();
+  // A customer ID, without which no cart item may be written.
+  t.server.ctx.store.set(`customers/${account.uid}`, { userID: account.uid, customer_id: 'C-1' });
   return { t, token, uid: account.uid, bystander };
 }
 

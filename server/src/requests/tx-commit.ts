@@ -1,8 +1,7 @@
 /** The commit of a transaction: every read version still current, every update allowed, or nothing. */
-import type { DocumentData } from '../../../common/protocol';
 import { ServiceError } from '../context';
 import { docPath } from '../paths';
-import { authorize } from '../policy';
+import { authorize, refusedInCommit, type CommitWrite } from '../policy';
 import { missing } from './writes';
 import { denied, type FrameOf, type Handler } from './scope';
 
@@ -23,14 +22,16 @@ export const txCommit: Handler<FrameOf<'txCommit'>> = {
         throw new ServiceError('aborted', `"${read.path}" changed after the transaction read it; nothing was written.`, 409);
       }
     }
-    const pending = new Map<string, DocumentData>();
+    // Judged together: an order's number is allowed only with the counter's raise in the same commit.
+    const writes = new Map<string, CommitWrite>();
     for (const update of frame.updates) {
-      const current = pending.get(update.path) ?? store.get(update.path)?.data;
+      const earlier = writes.get(update.path);
+      const current = earlier?.after ?? store.get(update.path)?.data;
       if (!current) throw missing(caller, update.path, scope);
-      const next = { ...current, ...update.data };
-      if (!authorize(caller, 'update', update.path, current, next, lookup)) throw denied(`Updating "${update.path}"`);
-      pending.set(update.path, next);
+      writes.set(update.path, { path: update.path, before: earlier?.before ?? current, after: { ...current, ...update.data } });
     }
+    const refused = refusedInCommit(caller, [...writes.values()], lookup);
+    if (refused !== null) throw denied(`Updating "${refused}"`);
     store.commit(frame.reads, frame.updates);
     // In the commit's own savepoint: the record and the writes stand or fall together.
     if (remembered) scope.commits.record(remembered);
