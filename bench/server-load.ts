@@ -4,7 +4,6 @@
  * and the last delivery of a write with 1,000 listeners, memory with sockets that do not read,
  * and a bystander's latency while another client floods.
  */
-import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -46,7 +45,6 @@ async function hostServer(limits: Partial<ConnectionLimits> = {}): Promise<Hoste
     });
     void exited.then(() => reject(new Error(`the server did not start: ${output}`)));
   });
-  const clients: TestClient[] = [];
   return {
     url,
     admin: new AdminClient(url, () => readAdminSecret(dataDir)),
@@ -64,7 +62,6 @@ async function hostServer(limits: Partial<ConnectionLimits> = {}): Promise<Hoste
       return (await res.json()) as SessionBody;
     },
     async close() {
-      for (const c of clients) await c.close();
       child.kill('SIGTERM');
       await exited;
     },
@@ -74,8 +71,6 @@ async function hostServer(limits: Partial<ConnectionLimits> = {}): Promise<Hoste
 function median(values: readonly number[]): number {
   return percentile(values, 50);
 }
-
-const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 export interface ThroughputRow {
   writers: number;
