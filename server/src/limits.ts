@@ -10,7 +10,7 @@
 export interface ConnectionLimits {
   /** Output a socket may leave unread before it is closed (4408). The app's largest frame, a whole 5,000-product catalogue, is about 3 MB. */
   socketBufferedBytes: number;
-  /** Unread output of all sockets together; above it, the sockets holding most are closed (4408). */
+  /** Unread output of all sockets together; above it, the sockets holding most are closed (4408). Twenty phones that stop reading stay well within 100 MB. */
   totalBufferedBytes: number;
   /** Live listeners on one socket; a screen runs a few, checkout one per cart item. Refused with "resource-exhausted". */
   listenersPerSocket: number;
@@ -39,7 +39,7 @@ export interface ConnectionLimits {
 
 export const CONNECTION_LIMITS: ConnectionLimits = {
   socketBufferedBytes: 4 * 1024 * 1024,
-  totalBufferedBytes: 64 * 1024 * 1024,
+  totalBufferedBytes: 32 * 1024 * 1024,
   listenersPerSocket: 500,
   connectionsPerAddress: 100,
   connectionsPerAccount: 16,

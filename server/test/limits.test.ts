@@ -114,9 +114,10 @@ describe('a client beyond its share', () => {
     await slow.ok({ op: 'listenQuery', sub: 1, collection: 'products', options: {} });
     await s.bystander.ok({ op: 'listenQuery', sub: 1, collection: 'products', options: {} });
     slow.pauseReading();
-    const writes = 300;
+    // Few writes, so that the slow client reads again well within the time its close is given.
+    const writes = 30;
     for (let i = 0; i < writes; i++) {
-      store.set(`products/big${i}`, { id: `big${i}`, ...big(64 * 1024) });
+      store.set(`products/big${i}`, { id: `big${i}`, ...big(640 * 1024) });
       // One write a turn, so that the reading client reads in between.
       await new Promise((resolve) => setImmediate(resolve));
     }
@@ -136,8 +137,8 @@ describe('a client beyond its share', () => {
     const slow = await s.t.connect(s.token);
     await slow.ok({ op: 'listenQuery', sub: 1, collection: 'products', options: {} });
     slow.pauseReading();
-    for (let i = 0; i < 300; i++) {
-      store.set(`products/big${i}`, { id: `big${i}`, ...big(64 * 1024) });
+    for (let i = 0; i < 30; i++) {
+      store.set(`products/big${i}`, { id: `big${i}`, ...big(640 * 1024) });
       await new Promise((resolve) => setImmediate(resolve));
     }
     slow.resumeReading();
