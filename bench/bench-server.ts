@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import type { WebSocketConstructor } from '../src/app/backend/embedded/connection';
 import { createEmbeddedBackend, type EmbeddedBackend } from '../src/app/backend/embedded/embedded-backend';
 import { MemoryStorage } from '../src/app/backend/embedded/memory-storage';
+import type { ConnectionLimits } from '../server/src/limits';
 import { startBareServer } from '../server/test/support/test-server';
 
 /** Frames and bytes that the phones of one meter have received. */
@@ -32,9 +33,20 @@ export class WireMeter {
 
 export type BenchServer = Awaited<ReturnType<typeof startBenchServer>>;
 
+/**
+ * Hundreds of phones of one account on one address are what the benchmarks stage, not what a
+ * shop does: these limits are lifted for them (limits.ts keeps the served defaults).
+ */
+export const CROWD_LIMITS: Partial<ConnectionLimits> = {
+  connectionsPerAddress: 100_000,
+  connectionsPerAccount: 100_000,
+  requestsPerSecond: 1_000_000,
+  requestBurst: 1_000_000,
+};
+
 /** The embedded backend on loopback with a temporary data folder, and phones for it. */
 export async function startBenchServer() {
-  const server = await startBareServer();
+  const server = await startBareServer(0, undefined, { limits: CROWD_LIMITS });
   const phones: EmbeddedBackend[] = [];
   return {
     server,
@@ -84,4 +96,9 @@ export function countdown(count: number, ms: number, what: string): { tick: () =
     if (count === 0) tick();
   });
   return { tick: () => tick(), done };
+}
+
+/** A message a customer writes: a new document each time, as the access rules allow it. */
+export function message(uid: string, key: string, n: number) {
+  return { id: key, sender: uid, reciever: 'backoffice', message: `message ${n}`, readStatus: 'no', date: 1_766_000_000_000 + n };
 }

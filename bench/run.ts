@@ -6,6 +6,7 @@ import { measureCatalogue } from './catalogue';
 import { measureCheckoutContention } from './checkout-contention';
 import { measureContention } from './contention';
 import { measureLatency } from './latency';
+import { measureFanout, measureFlood, measureSlowReaders, measureThroughput } from './server-load';
 import { measureSignInFlood } from './sign-in-flood';
 import { measureWireBytes } from './wire-bytes';
 
@@ -122,6 +123,45 @@ async function main(): Promise<void> {
       ['rows whose DOM that change touched', catalogue.rowsTouchedByChange],
     ],
   );
+
+  const throughput = await measureThroughput([1, 10, 50], 3, 2000);
+  table(
+    'acknowledged writes per second: each writer writes its next as soon as the last is acknowledged (server and writers in processes of their own), beside raw SQLite with the same settings and as many rows per transaction as writers (median of 3 runs)',
+    ['writers', 'server acked/s', 'raw SQLite rows/s', 'server / raw', 'refused'],
+    throughput.map((r) => [r.writers, r.serverPerSecond.toFixed(0), r.rawPerSecond.toFixed(0), r.serverPerSecond / r.rawPerSecond < 0.01 ? '<0.01' : (r.serverPerSecond / r.rawPerSecond).toFixed(2), r.refused]),
+  );
+
+  const fanout = await measureFanout(1000, 20);
+  table(
+    `one write with ${fanout.listeners} listening connections (${fanout.rounds} rounds): the writer's ack, and the frame of the last listener`,
+    ['what', 'median ms', 'p99 ms'],
+    [
+      ['ack of the write', fanout.ackMedianMs.toFixed(2), fanout.ackP99Ms.toFixed(2)],
+      ['last listener has it', fanout.lastMedianMs.toFixed(2), fanout.lastP99Ms.toFixed(2)],
+    ],
+  );
+
+  const slow = await measureSlowReaders(20);
+  table(
+    `server memory (resident) with ${slow.sockets} connections of two customers that listen to the catalogue and read nothing, while the back office writes ${slow.writtenMiB.toFixed(0)} MiB of frames for them (served limits)`,
+    ['what', 'MiB'],
+    [
+      ['idle (after the same writes without listeners)', slow.idleMiB.toFixed(0)],
+      ['highest while they do not read', slow.peakMiB.toFixed(0)],
+      ['difference', (slow.peakMiB - slow.idleMiB).toFixed(0)],
+    ],
+  );
+
+  const flood = await measureFlood(300);
+  table(
+    `a bystander's requests (${flood.samples} one after the other), alone and while another customer floods from its own process, reconnecting whenever it is cut off (served limits)`,
+    ['what', 'p50 ms', 'p99 ms'],
+    [
+      ['alone', flood.quietP50Ms.toFixed(2), flood.quietP99Ms.toFixed(2)],
+      ['during the flood', flood.floodP50Ms.toFixed(2), flood.floodP99Ms.toFixed(2)],
+    ],
+  );
+  console.log(`  the flood: ${flood.floodFrames} frames sent, ${flood.refused} refused, cut off ${flood.closed} times`);
 
   const start = await measureAppStart(7);
   const screenName = { 'sign-in': 'sign-in card (signed out)', products: 'Products tab (signed in)' } as const;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { AccountBody } from '../server/src/protocol';
+import type { AccountBody } from '../common/protocol';
 import { startApp, type RunningApp } from './support/app';
 import { customerOrder } from './support/fixtures';
 import { openPhone, signIn, waitForPath, waitForTitle, type Phone } from './support/phone';

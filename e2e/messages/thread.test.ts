@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import type { AccountBody, WireDocument } from '../../server/src/protocol';
+import type { AccountBody, WireDocument } from '../../common/protocol';
 import { startApp, type RunningApp } from '../support/app';
 import { message, messageCards, messagesTab, noon, openTab, textsOf } from '../support/orders';
 import { openPhone, signIn, type Phone } from '../support/phone';

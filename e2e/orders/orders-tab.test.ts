@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import type { AccountBody } from '../../server/src/protocol';
+import type { AccountBody } from '../../common/protocol';
 import type { CustomerOrder } from '../../src/app/models';
 import { startApp, type RunningApp } from '../support/app';
 import { customerOrder } from '../support/fixtures';

@@ -1,5 +1,5 @@
 /** Documents as the app writes them, for the back office's side of a journey. */
-import type { DocumentData } from '../../server/src/protocol';
+import type { DocumentData } from '../../common/protocol';
 import type { CustomerOrder } from '../../src/app/models';
 
 /** An order of `customers/{uid}/orders/{id}` as checkout leaves it, with the given changes. */

@@ -1,7 +1,7 @@
 /** Documents and steps of the Orders and Messages tabs, by what a customer sees. */
 import type { Locator, Page } from 'playwright-core';
 
-import type { DocumentData } from '../../server/src/protocol';
+import type { DocumentData } from '../../common/protocol';
 import type { CartItem, Message } from '../../src/app/models';
 import { waitForPath, waitForTitle } from './phone';
 

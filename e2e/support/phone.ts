@@ -1,7 +1,7 @@
 /** A phone-sized headless Chromium on the app, and the steps every journey needs. */
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
-import type { AccountBody } from '../../server/src/protocol';
+import type { AccountBody } from '../../common/protocol';
 import { sessionFor } from './app';
 import { chromiumPath } from './chromium';
 

@@ -1,7 +1,7 @@
 /** The Profile tab, by what a customer sees, and the customer document the back office would hold. */
 import type { Locator, Page } from 'playwright-core';
 
-import type { AccountBody, DocumentData } from '../../server/src/protocol';
+import type { AccountBody, DocumentData } from '../../common/protocol';
 import type { CartItem, Customer } from '../../src/app/models';
 import type { RunningApp } from './app';
 import { openPhone, signIn, waitForPath, waitForTitle, type Phone, type PhoneOptions } from './phone';

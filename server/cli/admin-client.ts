@@ -3,7 +3,7 @@ import { createWriteStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import type { AccountBody, DocumentData, ErrorBody, QueryOptions, WireDocument } from '../src/protocol';
+import type { AccountBody, DocumentData, ErrorBody, QueryOptions, WireDocument } from '../../common/protocol';
 import type { StoredDoc } from '../src/context';
 import type { StoredMail } from '../src/outbox';
 import type { SeedSummary } from '../seed';

@@ -1,9 +1,8 @@
 /** The catalogue and the order counter. */
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { COUNTER_PATH } from '../seed';
-import { PRODUCT_KEY } from '../seed/product';
-import type { DocumentData, FieldValue } from '../src/protocol';
+import { COUNTER_PATH, PRODUCT_KEY } from '../../common/shop';
+import type { DocumentData, FieldValue } from '../../common/protocol';
 import { arity, CommandError, NUMBER, retryOnConflict, UsageError, type Command } from './command-kit';
 import { count, money, table, text } from './format';
 import { isFlagField, isPriceField, isTextField, unknownField } from './product-fields';

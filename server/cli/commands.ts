@@ -4,7 +4,8 @@ import { backupCommand } from './backup-command';
 import { catalogueCommands } from './catalogue-commands';
 import { CommandError, UsageError, type Command } from './command-kit';
 import { customerCommands } from './customer-commands';
-import { ORDER_STATUSES, orderCommands } from './order-commands';
+import { ORDER_STATUSES } from '../../common/shop';
+import { orderCommands } from './order-commands';
 
 export const USAGE = `Usage: npm run backoffice -- <command> [arguments]
 

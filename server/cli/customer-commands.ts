@@ -1,12 +1,12 @@
 /** Customers, their customer IDs, their message threads, and the mail the backend sent them. */
-import type { AccountBody } from '../src/protocol';
+import type { AccountBody } from '../../common/protocol';
+import { BACKOFFICE_UID } from '../../common/shop';
 import { newKey } from '../../src/app/backend/new-key';
 import type { AdminClient } from './admin-client';
 import { arity, CommandError, UsageError, type Command } from './command-kit';
 import { count, dateTime, text } from './format';
 
 /** The back office's user identifier: the sender of its replies, and the receiver of the customers' messages. */
-export const BACKOFFICE_UID = 'backoffice';
 
 export async function accountOf(client: AdminClient, email: string): Promise<AccountBody> {
   const found = await client.findAccount(email);

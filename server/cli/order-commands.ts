@@ -3,14 +3,13 @@
  * record of each order it acts on at orders/{number}, with the customer's uid as `userID`, so that
  * the app's delete of the order (which deletes orders/{its number}) removes a real record.
  */
-import type { AccountBody, DocumentData, WireDocument } from '../src/protocol';
+import type { AccountBody, DocumentData, WireDocument } from '../../common/protocol';
+import { ORDER_STATUSES } from '../../common/shop';
 import type { StoredDoc } from '../src/context';
 import type { AdminClient } from './admin-client';
 import { arity, CommandError, NUMBER, ORDER_NUMBER, retryOnConflict, UsageError, type Command } from './command-kit';
 import { accountOf } from './customer-commands';
 import { addMoney, dateTime, money, table, text } from './format';
-
-export const ORDER_STATUSES = ['Pending', 'Loading', 'Shipping', 'Delivered'] as const;
 
 async function orderByNumber(client: AdminClient, a: AccountBody, number: number): Promise<WireDocument> {
   const found = await client.query(`customers/${a.uid}/orders`, { where: ['order_id', number] });

@@ -1,5 +1,5 @@
 /** The product fields as the back office writes them, and what each takes. */
-import { FLAG_FIELDS, PRICE_FIELDS, TEXT_FIELDS } from '../seed/product';
+import { FLAG_FIELDS, PRICE_FIELDS, TEXT_FIELDS } from '../../common/shop';
 
 export const PRODUCT_FIELDS = ['id', ...TEXT_FIELDS, ...FLAG_FIELDS, ...PRICE_FIELDS] as const;
 

@@ -1,6 +1,7 @@
 /** Reads an import-products file: a JSON list of complete products, told apart field by field when wrong. */
-import { MAX_DOCUMENT_BYTES } from '../src/protocol';
-import { productSchema, type Product } from '../seed/product';
+import { MAX_DOCUMENT_BYTES } from '../../common/documents';
+import { productSchema } from '../../common/product-schema';
+import type { CatalogueProduct as Product } from '../../common/shop';
 import { CommandError } from './command-kit';
 import { fieldKind, unknownField } from './product-fields';
 

@@ -1,5 +1,5 @@
 /** The demo catalogue of a food distributor in Nigeria. Prices in Naira per carton, bag or keg. */
-import type { Product } from './product';
+import type { CatalogueProduct as Product } from '../../common/shop';
 
 interface Line {
   id: string;

@@ -1,10 +1,9 @@
 /** The demo data of a fresh backend. Seeding adds what is missing and keeps whatever is already there. */
 import type { DocumentStore } from '../src/context';
-import type { DocumentData } from '../src/protocol';
+import type { DocumentData } from '../../common/protocol';
+import { COUNTER_PATH } from '../../common/shop';
 import { demoProducts } from './catalogue';
 import { demoReps, demoStates } from './regions';
-
-export const COUNTER_PATH = 'ordercount/count';
 
 export interface SeedSummary {
   /** Paths of the documents written now. */

@@ -1,7 +1,7 @@
 /** The account tables: accounts, live sessions and password reset links. Tokens are stored as SHA-256 hashes only. */
 import type Database from 'better-sqlite3';
 import type { AccountLimits } from './limits';
-import type { AccountBody } from './protocol';
+import type { AccountBody } from '../../common/protocol';
 
 export type SessionRules = Pick<AccountLimits, 'sessionIdleMs' | 'sessionTouchMs' | 'sessionsPerAccount'>;
 

@@ -31,7 +31,8 @@ import { ServiceError, type Accounts, type HttpHandler, type ServerContext } fro
 import { readJson, sendError, sendJson } from './http';
 import { nestingDepth } from './values';
 import { listMail } from './outbox';
-import { documentData, MAX_DOCUMENT_BYTES, MAX_VALUE_DEPTH, queryOptions } from './protocol';
+import { MAX_DOCUMENT_BYTES, MAX_VALUE_DEPTH } from '../../common/documents';
+import { documentData, queryOptions } from '../../common/protocol-schemas';
 import { sameSecret } from './secrets';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);

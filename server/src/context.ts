@@ -1,7 +1,7 @@
 /** What the server's modules share. Each module creates its own tables in `db`. */
 import type Database from 'better-sqlite3';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AccountBody, DocumentData, QueryOptions, WireDocument } from './protocol';
+import type { AccountBody, DocumentData, QueryOptions, WireDocument } from '../../common/protocol';
 
 /** A refusal with the code the client sees, for example "not-found" or "auth/wrong-password". */
 export class ServiceError extends Error {

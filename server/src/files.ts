@@ -9,7 +9,8 @@ import { bearerToken } from './accounts';
 import { ServiceError, type Accounts, type HttpHandler, type ServerContext } from './context';
 import { readJson, sendError, sendJson } from './http';
 import { isPng } from './png';
-import { uploadRequest, urlRequest, type AccountBody } from './protocol';
+import type { AccountBody } from '../../common/protocol';
+import { uploadRequest, urlRequest } from '../../common/protocol-schemas';
 import { randomToken, sameSecret } from './secrets';
 
 /** A 200 x 200 photo is far smaller; this leaves room for any camera's PNG of that size. */

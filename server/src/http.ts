@@ -1,7 +1,7 @@
 /** JSON over HTTP, shared by the server's modules. */
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import { ServiceError } from './context';
-import type { ErrorBody } from './protocol';
+import type { ErrorBody } from '../../common/protocol';
 
 const BASE = 'http://server.invalid';
 

@@ -1,39 +1,52 @@
 /**
- * Live documents and live queries. Each query listener keeps its result as an ordered
- * key list, so a commit is turned into a frame from the changed documents alone.
+ * Live documents and live queries. Listeners of the same query share one view, which keeps
+ * the result as an ordered key list, so that a commit is turned into one frame, serialised
+ * once, from the changed documents alone. Frames are prepared when a commit is published and
+ * sent afterwards in small slices (see DeliveryQueue), so that the writer's ack and the next
+ * writes do not wait for a large fan-out.
  */
 import { ServiceError, type Caller } from './context';
+import { DeliveryQueue, type Target } from './delivery-queue';
 import { authorize, authorizeQuery, type Lookup } from './policy';
-import type { DocFrame, DocumentData, ListenErrorFrame, QueryFrame, QueryOptions, ServerFrame, WireDocument } from './protocol';
+import type { DocumentData, QueryOptions, WireDocument } from '../../common/protocol';
 import { comparePlaced, matchesQuery, placeOf, valuesEqual, type Placed } from './query-semantics';
 import type { DocChange, LiveStore } from './store';
 
 /** One connection as the live layer sees it. */
 export interface LiveClient {
-  send(frame: ServerFrame): void;
-  /** Who the connection acts for now; called at each delivery so that a revoked session loses access. */
-  caller(): Caller;
+  /** Sends a frame that is already JSON. */
+  sendText(text: string): void;
+  /**
+   * Who the connection acts for. It is fixed when the connection opens; the endpoint checks
+   * the session again at every heartbeat and closes the connection when it has ended.
+   */
+  readonly caller: Caller;
 }
 
-interface DocListener {
+interface DocListener extends Target {
   kind: 'doc';
   client: LiveClient;
-  sub: number;
   path: string;
 }
 
-interface QueryListener {
+interface QueryListener extends Target {
   kind: 'query';
   client: LiveClient;
-  sub: number;
+  view: QueryView;
+}
+
+type Listener = DocListener | QueryListener;
+
+/** The shared state of every listener of one query. */
+interface QueryView {
   collection: string;
+  key: string;
   options: QueryOptions;
   /** The current result in order. */
   entries: Placed[];
   members: Map<string, Placed>;
+  listeners: Set<QueryListener>;
 }
-
-type Listener = DocListener | QueryListener;
 
 /** Index of `placed` in `entries`, or where it would go. */
 function lowerBound(entries: readonly Placed[], placed: Placed): number {
@@ -52,47 +65,54 @@ function sameData(a: DocumentData | null, b: DocumentData | null): boolean {
   return valuesEqual(a, b);
 }
 
+function viewKey(options: QueryOptions): string {
+  return JSON.stringify([options.where ?? null, options.orderBy ?? null]);
+}
+
+const WITHDRAWN = JSON.stringify({ code: 'permission-denied', message: 'Access to this listener was withdrawn.' });
+
 export class LiveHub {
   private readonly docs = new Map<string, Set<DocListener>>();
-  private readonly queries = new Map<string, Set<QueryListener>>();
+  private readonly views = new Map<string, Map<string, QueryView>>();
   private readonly byClient = new Map<LiveClient, Map<number, Listener>>();
+  private readonly queue = new DeliveryQueue();
   private readonly stop: () => void;
 
   constructor(
     private readonly store: LiveStore,
     private readonly lookup: Lookup,
+    private readonly maxPerClient = Infinity,
   ) {
     this.stop = store.onChange((changes) => this.deliver(changes));
   }
 
   /** Starts a live document and returns its first frame; ServiceError "permission-denied" when it may not be read. */
-  listenDoc(client: LiveClient, sub: number, path: string): DocFrame {
+  listenDoc(client: LiveClient, sub: number, path: string): string {
     const stored = this.store.get(path);
-    if (!authorize(client.caller(), 'read', path, stored?.data ?? null, null, this.lookup)) {
+    if (!authorize(client.caller, 'read', path, stored?.data ?? null, null, this.lookup)) {
       throw new ServiceError('permission-denied', `Reading "${path}" is not allowed.`, 403);
     }
-    this.add({ kind: 'doc', client, sub, path }, this.docs, path);
-    return { type: 'doc', sub, data: stored?.data ?? null };
+    this.claim(client, sub);
+    const listener: DocListener = { kind: 'doc', client, sub, path, active: true };
+    this.register(listener);
+    let set = this.docs.get(path);
+    if (!set) this.docs.set(path, (set = new Set()));
+    set.add(listener);
+    return JSON.stringify({ type: 'doc', sub, data: stored?.data ?? null });
   }
 
-  /** Starts a live query and returns its first, full frame. */
-  listenQuery(client: LiveClient, sub: number, collection: string, options: QueryOptions): QueryFrame {
-    if (!authorizeQuery(client.caller(), collection, options)) {
+  /** Starts a live query and returns its first, full frame. Access is checked here, once: it depends on the query, not on the documents. */
+  listenQuery(client: LiveClient, sub: number, collection: string, options: QueryOptions): string {
+    if (!authorizeQuery(client.caller, collection, options)) {
       throw new ServiceError('permission-denied', `This query of "${collection}" is not allowed.`, 403);
     }
+    this.claim(client, sub);
     const result = this.store.query(collection, options);
-    const entries = result.map((doc) => placeOf(options, doc.key, doc.data));
-    const listener: QueryListener = {
-      kind: 'query',
-      client,
-      sub,
-      collection,
-      options,
-      entries,
-      members: new Map(entries.map((entry) => [entry.key, entry])),
-    };
-    this.add(listener, this.queries, collection);
-    return { type: 'query', sub, full: true, upserts: result.map((doc, index) => ({ ...doc, index })), removed: [] };
+    const view = this.viewFor(collection, options, result);
+    const listener: QueryListener = { kind: 'query', client, sub, view, active: true };
+    this.register(listener);
+    view.listeners.add(listener);
+    return JSON.stringify({ type: 'query', sub, full: true, upserts: result.map((doc, index) => ({ ...doc, index })), removed: [] });
   }
 
   unlisten(client: LiveClient, sub: number): void {
@@ -105,70 +125,118 @@ export class LiveHub {
     this.byClient.delete(client);
   }
 
+  /** Resolves once every prepared frame has been handed to its connection. */
+  idle(): Promise<void> {
+    return this.queue.idle();
+  }
+
   close(): void {
     this.stop();
+    this.queue.clear();
     this.docs.clear();
-    this.queries.clear();
+    this.views.clear();
     this.byClient.clear();
   }
 
-  /** How many listeners are running; for the server's own checks. */
-  get size(): number {
-    let n = 0;
-    for (const subs of this.byClient.values()) n += subs.size;
-    return n;
+  /** Checks each listener of `client` again after its caller changed, and ends those it may no longer read. */
+  recheck(client: LiveClient): void {
+    for (const listener of [...(this.byClient.get(client)?.values() ?? [])]) {
+      const allowed =
+        listener.kind === 'doc'
+          ? authorize(client.caller, 'read', listener.path, this.store.get(listener.path)?.data ?? null, null, this.lookup)
+          : authorizeQuery(client.caller, listener.view.collection, listener.view.options);
+      if (!allowed) this.refuse(listener);
+    }
   }
 
-  private add<L extends Listener>(listener: L, index: Map<string, Set<L>>, at: string): void {
-    this.unlisten(listener.client, listener.sub);
+  /** How many listeners a connection runs. */
+  countOf(client: LiveClient): number {
+    return this.byClient.get(client)?.size ?? 0;
+  }
+
+  /** Frees `sub` for a new listener, and refuses one beyond the connection's share. */
+  private claim(client: LiveClient, sub: number): void {
+    this.unlisten(client, sub);
+    if (this.countOf(client) >= this.maxPerClient) {
+      throw new ServiceError('resource-exhausted', `A connection may run at most ${this.maxPerClient} listeners.`, 429);
+    }
+  }
+
+  private register(listener: Listener): void {
     let subs = this.byClient.get(listener.client);
     if (!subs) this.byClient.set(listener.client, (subs = new Map()));
     subs.set(listener.sub, listener);
-    let set = index.get(at);
-    if (!set) index.set(at, (set = new Set()));
-    set.add(listener);
+  }
+
+  /** The view of this query, made from `result` when there is none yet. */
+  private viewFor(collection: string, options: QueryOptions, result: readonly WireDocument[]): QueryView {
+    const key = viewKey(options);
+    let byKey = this.views.get(collection);
+    if (!byKey) this.views.set(collection, (byKey = new Map()));
+    const existing = byKey.get(key);
+    if (existing) return existing;
+    const entries = result.map((doc) => placeOf(options, doc.key, doc.data));
+    const view: QueryView = {
+      collection,
+      key,
+      options,
+      entries,
+      members: new Map(entries.map((entry) => [entry.key, entry])),
+      listeners: new Set(),
+    };
+    byKey.set(key, view);
+    return view;
   }
 
   private remove(listener: Listener): void {
+    listener.active = false;
     this.byClient.get(listener.client)?.delete(listener.sub);
-    const index: Map<string, Set<Listener>> = listener.kind === 'doc' ? this.docs : this.queries;
-    const at = listener.kind === 'doc' ? listener.path : listener.collection;
-    const set = index.get(at);
-    set?.delete(listener);
-    if (set?.size === 0) index.delete(at);
+    if (listener.kind === 'doc') {
+      const set = this.docs.get(listener.path);
+      set?.delete(listener);
+      if (set?.size === 0) this.docs.delete(listener.path);
+      return;
+    }
+    const { view } = listener;
+    view.listeners.delete(listener);
+    if (view.listeners.size > 0) return;
+    const byKey = this.views.get(view.collection);
+    byKey?.delete(view.key);
+    if (byKey?.size === 0) this.views.delete(view.collection);
   }
 
   private deliver(changes: readonly DocChange[]): void {
-    const callers = new Map<LiveClient, Caller>();
-    const callerOf = (client: LiveClient): Caller => {
-      let caller = callers.get(client);
-      if (!caller) callers.set(client, (caller = client.caller()));
-      return caller;
-    };
-
     const byParent = new Map<string, DocChange[]>();
     for (const change of changes) {
       if (sameData(change.before, change.after)) continue;
-      for (const listener of [...(this.docs.get(change.path) ?? [])]) this.deliverDoc(listener, change, callerOf);
+      const listeners = this.docs.get(change.path);
+      if (listeners) this.deliverDoc([...listeners], change);
       let list = byParent.get(change.parent);
       if (!list) byParent.set(change.parent, (list = []));
       list.push(change);
     }
     for (const [parent, list] of byParent) {
-      for (const listener of [...(this.queries.get(parent) ?? [])]) this.deliverQuery(listener, list, callerOf);
+      for (const view of this.views.get(parent)?.values() ?? []) this.deliverQuery(view, list);
     }
   }
 
-  private deliverDoc(listener: DocListener, change: DocChange, callerOf: (c: LiveClient) => Caller): void {
-    if (!authorize(callerOf(listener.client), 'read', listener.path, change.after, null, this.lookup)) {
-      this.refuse(listener);
-      return;
+  /** A document's read rule may depend on its fields, so each listener is checked against the new state; the frame is serialised once. */
+  private deliverDoc(listeners: DocListener[], change: DocChange): void {
+    const allowed: DocListener[] = [];
+    const verdicts = new Map<string, boolean>();
+    for (const listener of listeners) {
+      const caller = listener.client.caller;
+      const who = caller.kind === 'account' ? caller.uid : caller.kind;
+      let ok = verdicts.get(who);
+      if (ok === undefined) verdicts.set(who, (ok = authorize(caller, 'read', listener.path, change.after, null, this.lookup)));
+      if (ok) allowed.push(listener);
+      else this.refuse(listener);
     }
-    listener.client.send({ type: 'doc', sub: listener.sub, data: change.after });
+    if (allowed.length > 0) this.queue.push(allowed, '{"type":"doc","sub":', `,"data":${JSON.stringify(change.after)}}`);
   }
 
-  private deliverQuery(listener: QueryListener, changes: readonly DocChange[], callerOf: (c: LiveClient) => Caller): void {
-    const { entries, members, options } = listener;
+  private deliverQuery(view: QueryView, changes: readonly DocChange[]): void {
+    const { entries, members, options } = view;
     const removed: string[] = [];
     const inserted: { placed: Placed; doc: WireDocument }[] = [];
     for (const change of changes) {
@@ -189,24 +257,17 @@ export class LiveHub {
       }
     }
     if (removed.length === 0 && inserted.length === 0) return;
-    if (!authorizeQuery(callerOf(listener.client), listener.collection, options)) {
-      this.refuse(listener);
-      return;
-    }
     // Indexes in the final list; applied in ascending order they rebuild it exactly.
     const upserts = inserted
       .map(({ placed, doc }) => ({ ...doc, index: lowerBound(entries, placed) }))
       .sort((a, b) => a.index - b.index);
-    listener.client.send({ type: 'query', sub: listener.sub, full: false, upserts, removed });
+    const body = JSON.stringify({ full: false, upserts, removed });
+    this.queue.push([...view.listeners], '{"type":"query","sub":', `,${body.slice(1)}`);
   }
 
   private refuse(listener: Listener): void {
     this.remove(listener);
-    const frame: ListenErrorFrame = {
-      type: 'listenError',
-      sub: listener.sub,
-      error: { code: 'permission-denied', message: 'Access to this listener was withdrawn.' },
-    };
-    listener.client.send(frame);
+    // Sent in turn with the frames already prepared for the listener.
+    this.queue.push([{ ...listener, active: true }], '{"type":"listenError","sub":', `,"error":${WITHDRAWN}}`);
   }
 }

@@ -1,6 +1,6 @@
 /** Document and collection paths: collection and key segments alternate, "a/b" is a document, "a" or "a/b/c" a collection. */
 import { ServiceError } from './context';
-import { MAX_PATH_SEGMENTS, MAX_SEGMENT_LENGTH } from './protocol';
+import { MAX_PATH_SEGMENTS, MAX_SEGMENT_LENGTH } from '../../common/documents';
 
 function segmentsOf(path: string): string[] {
   if (typeof path !== 'string' || path === '') throw new ServiceError('invalid-argument', 'A path must not be empty.');

@@ -5,15 +5,13 @@
  */
 import type { Caller, StoredDoc } from './context';
 import { isCustomerMessage, isProfileValue, isRegistration, PROFILE_FIELDS } from './policy-values';
-import type { DocumentData, FieldValue, QueryOptions } from './protocol';
+import type { DocumentData, FieldValue, QueryOptions } from '../../common/protocol';
+import { COUNTER_PATH, NO_CUSTOMER_ID } from '../../common/shop';
 import { valuesEqual } from './query-semantics';
 
 export type Operation = 'read' | 'create' | 'update' | 'delete';
 export type Lookup = (path: string) => StoredDoc | null;
 
-export const COUNTER_PATH = 'ordercount/count';
-/** The `customer_id` of a customer whom the back office has not yet given one; it blocks buying. */
-const NO_CUSTOMER_ID = '0000';
 
 interface Request {
   uid: string | null;

@@ -3,7 +3,7 @@
  * type and value, ordering follows the type order null < flags < numbers < text <
  * lists < maps, text compares by code points (the order of its UTF-8 bytes).
  */
-import type { DocumentData, FieldValue, QueryOptions } from './protocol';
+import type { DocumentData, FieldValue, QueryOptions } from '../../common/protocol';
 
 const enum Rank {
   Null,

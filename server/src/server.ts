@@ -13,8 +13,9 @@ import { ServiceError, type HttpHandler, type ServerContext } from './context';
 import { createFiles } from './files';
 import { rawErrorResponse, requestUrl, sendError } from './http';
 import { createStaticFiles } from './static-files';
-import type { ErrorBody } from './protocol';
+import type { ErrorBody } from '../../common/protocol';
 import { openStore, type LiveStore } from './store';
+import type { ConnectionLimits } from './limits';
 import { createWsEndpoint } from './ws';
 
 export interface ServerOptions {
@@ -28,6 +29,8 @@ export interface ServerOptions {
   publicOrigin?: string;
   /** How often live connections are pinged and their sessions checked again; tests shorten it. */
   heartbeatMs?: number;
+  /** Limits of the live connections other than the defaults of limits.ts; tests and benchmarks only. */
+  limits?: Partial<ConnectionLimits>;
 }
 
 export interface RunningServer {
@@ -135,7 +138,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const accounts = createAccounts(ctx);
   const files = createFiles(ctx, accounts);
   const admin = createAdmin(ctx, accounts);
-  const ws = createWsEndpoint(ctx, store, accounts, options.heartbeatMs);
+  const ws = createWsEndpoint(ctx, store, accounts, { heartbeatMs: options.heartbeatMs, limits: options.limits });
   const handlers: HttpHandler[] = [accounts.handle, files.handle, admin.handle];
   if (options.staticDir) handlers.push(createStaticFiles(options.staticDir));
 

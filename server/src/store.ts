@@ -1,8 +1,12 @@
-/** The documents on SQLite: one row per document, every write one transaction, changes published after commit. */
+/**
+ * The documents on SQLite: one row per document. A write alone is one transaction; writes handed
+ * in together share one (group commit), each in a savepoint of its own. Changes are published after commit.
+ */
 import type Database from 'better-sqlite3';
 import { ServiceError, type DocumentStore, type StoredDoc } from './context';
 import { collectionPath, docPath } from './paths';
-import { queryOptions, type DocumentData, type QueryOptions, type WireDocument } from './protocol';
+import type { DocumentData, QueryOptions, WireDocument } from '../../common/protocol';
+import { queryOptions } from '../../common/protocol-schemas';
 import { comparePlaced, matchesQuery, placeOf } from './query-semantics';
 import { checkUpdateFields, serializeDocument } from './values';
 
@@ -17,9 +21,18 @@ export interface DocChange {
 
 export type ChangeListener = (changes: readonly DocChange[]) => void;
 
+/** How one write of a group ended: its value, or what it threw (then it wrote nothing). */
+export type GroupOutcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
 export interface LiveStore extends DocumentStore {
   /** Called after each commit with what it changed; returns the unsubscribe function. */
   onChange(listener: ChangeListener): () => void;
+  /**
+   * Runs each job in one transaction, each in its own savepoint: a job that throws is undone alone
+   * and its neighbours still commit. The jobs use this store's methods. Durable when it returns;
+   * throws (and nothing is written) only when the transaction itself cannot commit.
+   */
+  writeGroup<T>(jobs: readonly (() => T)[]): GroupOutcome<T>[];
 }
 
 interface Row {
@@ -63,15 +76,23 @@ export function openStore(db: Database.Database, log: (line: string) => void = (
   const writeLastVersion = db.prepare<[number]>('UPDATE document_versions SET last = ? WHERE id = 1');
 
   const listeners = new Set<ChangeListener>();
+  /** While a group runs: the changes of the job being run, published only once the group commits. */
+  let groupChanges: DocChange[] | null = null;
 
   /**
    * Versions come from one sequence that never goes back, so a document deleted and
    * written again never shows a version a transaction has already read.
    */
+  let lastVersion = readLastVersion.get()?.last ?? 0;
+  let versionWritten = lastVersion;
   function nextVersion(): number {
-    const version = (readLastVersion.get()?.last ?? 0) + 1;
-    writeLastVersion.run(version);
-    return version;
+    return ++lastVersion;
+  }
+  /** Stores the sequence once per transaction, inside it. A rolled-back write may leave a gap, never a reuse. */
+  function saveVersion(): void {
+    if (lastVersion === versionWritten) return;
+    writeLastVersion.run(lastVersion);
+    versionWritten = lastVersion;
   }
 
   function readRow(path: string): { data: DocumentData; version: number } | null {
@@ -82,7 +103,16 @@ export function openStore(db: Database.Database, log: (line: string) => void = (
   /** Runs `work` in one transaction, then tells the listeners what it changed. */
   function write(work: (changes: DocChange[]) => void): void {
     const changes: DocChange[] = [];
-    db.transaction(() => work(changes)).immediate();
+    if (groupChanges) {
+      // Inside a group the job's own savepoint undoes this write when the job fails.
+      work(changes);
+      for (const change of changes) record(groupChanges, change);
+      return;
+    }
+    db.transaction(() => {
+      work(changes);
+      saveVersion();
+    }).immediate();
     if (changes.length > 0) publish(changes);
   }
 
@@ -202,6 +232,40 @@ export function openStore(db: Database.Database, log: (line: string) => void = (
           put(changes, update.path, next.data, next.json);
         }
       });
+    },
+
+    writeGroup<T>(jobs: readonly (() => T)[]): GroupOutcome<T>[] {
+      if (groupChanges) throw new Error('writeGroup does not nest');
+      const outcomes: GroupOutcome<T>[] = [];
+      // Several jobs writing one path are published as one change from the first state to the last.
+      const all = new Map<string, DocChange>();
+      try {
+        db.transaction(() => {
+          for (const job of jobs) {
+            const mine: DocChange[] = [];
+            groupChanges = mine;
+            try {
+              outcomes.push({ ok: true, value: db.transaction(job)() });
+              for (const change of mine) {
+                const earlier = all.get(change.path);
+                all.set(change.path, earlier ? { ...change, before: earlier.before } : change);
+              }
+            } catch (error) {
+              outcomes.push({ ok: false, error });
+            }
+          }
+          groupChanges = null;
+          saveVersion();
+        }).immediate();
+      } catch (error) {
+        // Nothing was written: the stored sequence is where it was, and the next save catches up.
+        versionWritten = readLastVersion.get()?.last ?? 0;
+        throw error;
+      } finally {
+        groupChanges = null;
+      }
+      if (all.size > 0) publish([...all.values()]);
+      return outcomes;
     },
 
     onChange(listener: ChangeListener): () => void {

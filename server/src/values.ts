@@ -1,6 +1,7 @@
 /** Field values as documents may hold them, checked before anything is stored. */
 import { ServiceError } from './context';
-import { MAX_DOCUMENT_BYTES, MAX_VALUE_DEPTH, type DocumentData, type FieldValue } from './protocol';
+import { MAX_DOCUMENT_BYTES, MAX_VALUE_DEPTH } from '../../common/documents';
+import type { DocumentData, FieldValue } from '../../common/protocol';
 
 /** `depth` counts the lists and maps around `value`, itself included when it is one. */
 function checkValue(value: unknown, depth: number, where: string): void {

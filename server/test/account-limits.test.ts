@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { HashQueue } from '../src/hash-queue';
 import { ACCOUNT_LIMITS } from '../src/limits';
 import { sha256 } from '../src/secrets';
-import type { SessionBody } from '../src/protocol';
+import type { SessionBody } from '../../common/protocol';
 import { DATABASE_FILE } from '../src/server';
 import { startBareServer, startTestServer, type TestServer } from './support/test-server';
 import { TestClient } from './support/ws-client';

@@ -2,7 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isPlausibleEmail, isWeakPassword } from '../src/account-rules';
-import type { ErrorBody, SessionBody } from '../src/protocol';
+import type { ErrorBody, SessionBody } from '../../common/protocol';
 import { startTestServer, type TestServer } from './support/test-server';
 
 let t: TestServer;

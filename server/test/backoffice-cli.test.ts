@@ -10,10 +10,11 @@ import { AdminClient } from '../cli/admin-client';
 import { backendTarget } from '../cli/backend-target';
 import { runCommand, type CommandIo } from '../cli/commands';
 import { demoProducts } from '../seed/catalogue';
-import { productSchema } from '../seed/product';
+import { productSchema } from '../../common/product-schema';
 import { readAdminSecret } from '../src/admin-secret';
 import { writeBackendAddress } from '../src/backend-address';
-import { MAX_DOCUMENT_BYTES, type DocumentData, type SessionBody } from '../src/protocol';
+import { MAX_DOCUMENT_BYTES } from '../../common/documents';
+import type { DocumentData, SessionBody } from '../../common/protocol';
 import { startBareServer, startTestServer, type TestServer } from './support/test-server';
 import { DATABASE_FILE } from '../src/server';
 

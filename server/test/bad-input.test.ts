@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_DOCUMENT_BYTES, MAX_PATH_SEGMENTS, MAX_SEGMENT_LENGTH, MAX_VALUE_DEPTH, type FieldValue } from '../src/protocol';
+import { MAX_DOCUMENT_BYTES, MAX_PATH_SEGMENTS, MAX_SEGMENT_LENGTH, MAX_VALUE_DEPTH } from '../../common/documents';
+import type { FieldValue } from '../../common/protocol';
 import { startTestServer, type TestServer } from './support/test-server';
 import { pushOf, TestClient } from './support/ws-client';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TxRead } from '../src/protocol';
+import type { TxRead } from '../../common/protocol';
 import { startTestServer, type TestServer } from './support/test-server';
 import type { TestClient } from './support/ws-client';
 

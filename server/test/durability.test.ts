@@ -2,13 +2,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ReplyFrame, SessionBody, WireDocument } from '../../common/protocol';
 import { readAdminSecret } from '../src/admin-secret';
-import type { ReplyFrame, SessionBody, WireDocument } from '../src/protocol';
 import { spawnServer, type ServerProcess } from './support/server-process';
 import { TestClient } from './support/ws-client';
 
 const WRITES = 400;
 const KILL_AFTER_ACKS = 150;
+const IN_FLIGHT = 40;
 
 let dataDir: string;
 let running: ServerProcess | null = null;
@@ -46,24 +47,36 @@ describe('durability', () => {
     expect(given.status).toBe(200);
     const client = await TestClient.open(running.url, session.token);
 
-    // Writes go out back to back; every fifth also deletes an item written earlier.
-    const acked = { set: new Set<string>(), deleted: new Set<string>() };
-    let acks = 0;
-    const server = running;
+    // Writes go out back to back, IN_FLIGHT at a time, so that the server commits them in groups;
+    // every fifth also deletes an item written earlier.
+    const requests: { kind: 'set' | 'deleted'; key: string; send: () => Promise<ReplyFrame> }[] = [];
     for (let i = 0; i < WRITES; i++) {
       const key = `c${i}`;
-      const track = (kind: 'set' | 'deleted', k: string) => (reply: ReplyFrame) => {
-        if (!reply.ok) return reply;
-        acked[kind].add(k);
-        if (++acks === KILL_AFTER_ACKS) server.child.kill('SIGKILL');
-        return reply;
-      };
-      void client.request({ op: 'set', path: `carts/${key}`, data: { cid: key, userID: uid, n: i } }).then(track('set', key));
+      requests.push({ kind: 'set', key, send: () => client.request({ op: 'set', path: `carts/${key}`, data: { cid: key, userID: uid, n: i } }) });
       if (i % 5 === 4) {
         const gone = `c${i - 3}`;
-        void client.request({ op: 'delete', path: `carts/${gone}` }).then(track('deleted', gone));
+        requests.push({ kind: 'deleted', key: gone, send: () => client.request({ op: 'delete', path: `carts/${gone}` }) });
       }
     }
+    const acked = { set: new Set<string>(), deleted: new Set<string>() };
+    // A delete sent but not acknowledged may or may not have been applied.
+    const deleteSent = new Set<string>();
+    let acks = 0;
+    let next = 0;
+    const server = running;
+    const pump = (): void => {
+      if (acks >= KILL_AFTER_ACKS || next >= requests.length) return;
+      const request = requests[next++];
+      if (request.kind === 'deleted') deleteSent.add(request.key);
+      void request.send().then((reply) => {
+        if (reply.ok) {
+          acked[request.kind].add(request.key);
+          if (++acks === KILL_AFTER_ACKS) server.child.kill('SIGKILL');
+        }
+        pump();
+      });
+    };
+    for (let i = 0; i < IN_FLIGHT; i++) pump();
     await server.exited;
     expect(acks).toBeGreaterThanOrEqual(KILL_AFTER_ACKS);
     expect(acks).toBeLessThan(WRITES);
@@ -72,7 +85,7 @@ describe('durability', () => {
     const again = await TestClient.open(running.url, session.token);
     const found = await again.ok<WireDocument[]>({ op: 'query', collection: 'carts', options: { where: ['userID', uid] } });
     const keys = new Set(found.map((d) => d.key));
-    const missing = [...acked.set].filter((k) => !acked.deleted.has(k) && !keys.has(k));
+    const missing = [...acked.set].filter((k) => !deleteSent.has(k) && !keys.has(k));
     const resurrected = [...acked.deleted].filter((k) => keys.has(k));
     expect({ missing, resurrected }).toEqual({ missing: [], resurrected: [] });
     for (const doc of found) expect(doc.data).toEqual({ cid: doc.key, userID: uid, n: Number(doc.key.slice(1)) });

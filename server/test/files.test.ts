@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeBase64, MAX_FILE_BYTES, picturePath } from '../src/files';
-import type { SessionBody } from '../src/protocol';
+import type { SessionBody } from '../../common/protocol';
 import { chunk, header, png, PNG_SIGNATURE } from './support/png';
 import { startTestServer, type TestServer } from './support/test-server';
 

@@ -80,6 +80,26 @@ describe('a write whose reply was lost', () => {
     expect(server.ctx.store.get(path)?.data).toEqual({ ...purchase, order_id: 3 });
   });
 
+  it('applies a counter transaction whose reply was lost exactly once, and reports it done', async () => {
+    server.ctx.store.set('ordercount/count', { count: 41 });
+    const stop = loseReplyOf('ordercount/count');
+    let runs = 0;
+    try {
+      const taken = await phone.documents.runTransaction(async (tx) => {
+        runs++;
+        const counter = await tx.get<{ count: number }>('ordercount/count');
+        const next = (counter?.count ?? 0) + 1;
+        tx.update('ordercount/count', { count: next });
+        return next;
+      });
+      expect(taken).toBe(42);
+    } finally {
+      stop();
+    }
+    expect(runs).toBe(1);
+    expect(server.ctx.store.get('ordercount/count')?.data).toEqual({ count: 42 });
+  });
+
   it('still refuses a write that would change what the caller may not change', async () => {
     const path = `customers/${uid}/messages/lost-m2`;
     await phone.documents.doc(path).set(message('lost-m2', 'Hi'));

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoredDoc } from '../src/context';
-import type { DocumentData, QueryOptions } from '../src/protocol';
+import type { DocumentData, QueryOptions } from '../../common/protocol';
 import { startTestServer, type TestServer } from './support/test-server';
 import { pushOf, type Request, type TestClient } from './support/ws-client';
 

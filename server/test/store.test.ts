@@ -3,7 +3,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Caller } from '../src/context';
 import { LiveHub, type LiveClient } from '../src/live';
-import type { DocumentData, FieldValue, QueryFrame, QueryOptions, ServerFrame, WireDocument } from '../src/protocol';
+import type { DocumentData, FieldValue, QueryFrame, QueryOptions, ServerFrame, WireDocument } from '../../common/protocol';
 import { openStore, type LiveStore } from '../src/store';
 import { startTestServer } from './support/test-server';
 import { pushOf } from './support/ws-client';
@@ -160,13 +160,14 @@ describe('live query diffs', () => {
     const frames: ServerFrame[] = [];
     let list: WireDocument[] = [];
     const client: LiveClient = {
-      send: (frame) => {
+      sendText: (text) => {
+        const frame = JSON.parse(text) as ServerFrame;
         frames.push(frame);
         if (frame.type === 'query') list = applyFrame(list, frame);
       },
-      caller: () => backOffice,
+      caller: backOffice,
     };
-    list = applyFrame(list, hub.listenQuery(client, 1, 'items', options));
+    list = applyFrame(list, JSON.parse(hub.listenQuery(client, 1, 'items', options)) as QueryFrame);
     return { list: () => list, frames };
   }
 
@@ -188,7 +189,7 @@ describe('live query diffs', () => {
     ['ordered', { orderBy: 'v' }],
     ['filtered', { where: ['tag', 'x'] }],
     ['unordered', {}],
-  ])('a %s listener rebuilds exactly the query result after every change', (_name, options) => {
+  ])('a %s listener rebuilds exactly the query result after every change', async (_name, options) => {
     store.set('items/k', { v: 3, tag: 'x' });
     store.set('items/z', { v: 'a', tag: 'y' });
     const hub = new LiveHub(store, (p) => store.get(p));
@@ -197,6 +198,7 @@ describe('live query diffs', () => {
       const before = store.query('items', options);
       const framesBefore = view.frames.length;
       act(store);
+      await hub.idle();
       const after = store.query('items', options);
       // One frame per commit that changes the result; none for no-op writes or changes outside it.
       const expectedFrames = isDeepStrictEqual(before, after) ? 0 : 1;

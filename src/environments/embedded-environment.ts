@@ -1,3 +1,4 @@
+import { BACKOFFICE_UID } from '../../common/shop';
 import type { EnvironmentSettings } from './environment-settings';
 
 /**
@@ -17,5 +18,5 @@ export const embeddedEnvironment: EnvironmentSettings = {
     messagingSenderId: '',
     appId: '',
   },
-  messageReceiverId: 'backoffice',
+  messageReceiverId: BACKOFFICE_UID,
 };

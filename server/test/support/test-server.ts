@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { SessionBody } from '../../src/protocol';
+import type { SessionBody } from '../../../common/protocol';
 import { startServer, type RunningServer, type ServerOptions } from '../../src/server';
 import { TestClient } from './ws-client';
 

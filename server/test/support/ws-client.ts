@@ -1,6 +1,6 @@
 /** A bare WebSocket client speaking the document protocol, for tests of the server itself. */
 import WebSocket from 'ws';
-import type { ClientFrame, ReplyFrame, ServerFrame } from '../../src/protocol';
+import type { ClientFrame, ReplyFrame, ServerFrame } from '../../../common/protocol';
 
 /** A client frame without its id; the client numbers requests itself. */
 export type Request = ClientFrame extends infer F ? (F extends ClientFrame ? Omit<F, 'id'> : never) : never;
@@ -96,6 +96,15 @@ export class TestClient {
       this.watchers.add(watch);
       check();
     });
+  }
+
+  /** Stops reading what the server sends, as a client that never reads would. */
+  pauseReading(): void {
+    this.socket.pause();
+  }
+
+  resumeReading(): void {
+    this.socket.resume();
   }
 
   close(): Promise<{ code: number; reason: string }> {

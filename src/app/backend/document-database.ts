@@ -1,10 +1,8 @@
 import { Observable } from 'rxjs';
+import type { DocumentData, FieldValue } from '../../../common/documents';
 
-/** A value a document field may hold. */
-export type FieldValue = string | number | boolean | null | FieldValue[] | { [field: string]: FieldValue };
-
-/** A document's field map. */
-export type DocumentData = { [field: string]: FieldValue };
+/** A value a document field may hold, and a document's field map. */
+export type { DocumentData, FieldValue } from '../../../common/documents';
 
 /** At most one equality filter or one ascending order, as the document database allows. */
 export interface QueryOptions {

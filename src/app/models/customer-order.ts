@@ -2,8 +2,7 @@ import type { FieldValue } from '../backend';
 import type { CartItem } from './cart-item';
 import type { Customer } from './customer';
 
-/** The statuses the back office moves an order through, in order. */
-export const ORDER_STATUSES = ['Pending', 'Loading', 'Shipping', 'Delivered'] as const;
+export { ORDER_STATUSES } from '../../../common/shop';
 
 /** `customers/{uid}/orders/{id}`: one order, written whole at checkout. */
 export interface CustomerOrder {

@@ -36,8 +36,7 @@ export interface Customer {
   street_address: string;
 }
 
-/** The marker of a customer who has no customer ID yet. */
-export const NO_CUSTOMER_ID = '0000';
+export { NO_CUSTOMER_ID } from '../../../common/shop';
 
 /** The picture shipped with the app, shown until the customer takes one. */
 export const DEFAULT_PICTURE = 'assets/avatar.PNG';

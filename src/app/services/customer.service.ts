@@ -1,13 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { distinctUntilChanged, map, takeWhile } from 'rxjs';
 
+import { COUNTER_PATH } from '../../../common/shop';
 import { AccountService, DatabaseError, DocumentDatabase, DocumentHandle, Transaction } from '../backend';
 import { type CartItem, type CustomerOrder, type OrderCount, type Purchase, purchaseOf } from '../models';
 import { documentKey } from './document-key';
 import { ProductsService } from './products.service';
 
 /** The order counter that every customer's checkout draws from. */
-const ORDER_COUNTER = 'ordercount/count';
 
 /** Back-off between rounds of the counter transaction: random, doubling from this... */
 const FIRST_BACKOFF_MS = 25;
@@ -112,15 +112,15 @@ export class CustomerService {
 async function drawNumber(tx: Transaction, order: string): Promise<string> {
   // The order first: the counter, which everyone contends for, is then read as late as possible.
   const placed = await tx.get<CustomerOrder>(order);
-  const counter = await tx.get<OrderCount>(ORDER_COUNTER);
+  const counter = await tx.get<OrderCount>(COUNTER_PATH);
   if (!counter) throw new Error('Document does not exist!');
-  if (typeof counter.count !== 'number') throw new Error(`${ORDER_COUNTER} holds no number`);
+  if (typeof counter.count !== 'number') throw new Error(`${COUNTER_PATH} holds no number`);
   // Deleted before its number: it takes none, so no number is lost.
   if (!placed) return 'deleted before it was numbered';
   // A retry after a commit whose reply was lost: the order has its number already.
   if (placed.order_id !== 0) return `already numbered ${placed.order_id}`;
   const next = counter.count + 1;
-  tx.update(ORDER_COUNTER, { count: next });
+  tx.update(COUNTER_PATH, { count: next });
   tx.update(order, { order_id: next });
   return `numbered ${next}`;
 }

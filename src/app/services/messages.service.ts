@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 
-import { DatabaseError, DocumentDatabase, DocumentHandle, QueryHandle } from '../backend';
+import { DocumentDatabase, DocumentHandle, QueryHandle } from '../backend';
 import type { Message } from '../models';
+import { documentKey } from './document-key';
 import { ProductsService } from './products.service';
 
 /** The customer's thread with the back office, under the customer's document. */
@@ -16,10 +17,7 @@ export class MessagesService {
   }
 
   getMessage(uid: string, mid: string): DocumentHandle<Message> {
-    if (mid === '' || mid.includes('/')) {
-      throw new DatabaseError('invalid-argument', `"${mid}" is not a document key`);
-    }
-    return this.db.doc<Message>(`${this.thread(uid)}/${mid}`);
+    return this.db.doc<Message>(`${this.thread(uid)}/${documentKey(mid)}`);
   }
 
   private thread(uid: string): string {

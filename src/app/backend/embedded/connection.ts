@@ -1,4 +1,4 @@
-import type { ClientFrame, DocFrame, QueryFrame, ServerFrame } from '../../../../server/src/protocol';
+import { CLOSE_SESSION_UNKNOWN, type ClientFrame, type DocFrame, type QueryFrame, type ServerFrame } from '../../../../common/protocol';
 import { DatabaseError } from '../document-database';
 
 // Method syntax makes the handler parameter bivariant, so both the browser's
@@ -30,9 +30,12 @@ export type ListenRequest = WithoutId<Extract<ClientFrame, { op: 'listenDoc' | '
 
 /**
  * While the connection is down: `wait` keeps the request and sends it (again,
- * if it was in flight) once connected; `fail` refuses it with "unavailable".
+ * if it was in flight) once connected; `fail` refuses it with "unavailable";
+ * `resend` refuses it when the backend was already unreachable, but sends it
+ * again after a reconnect once it has gone out (a transaction commit, which the
+ * server answers once by its commit id, whose reply may have been lost).
  */
-export type OfflinePolicy = 'wait' | 'fail';
+export type OfflinePolicy = 'wait' | 'fail' | 'resend';
 
 export interface ListenerCallbacks {
   frame(frame: DocFrame | QueryFrame): void;
@@ -50,9 +53,6 @@ interface Listener {
   readonly request: ListenRequest;
   readonly callbacks: ListenerCallbacks;
 }
-
-/** The close code with which the server ends a connection whose session is gone. */
-export const SESSION_GONE = 4401;
 
 const OPEN = 1;
 const FIRST_RETRY_MS = 250;
@@ -109,7 +109,7 @@ export class Connection {
   /** Sends a request and resolves with the reply's result; refusals become {@link DatabaseError}. */
   request(frame: Request, whenOffline: OfflinePolicy): Promise<unknown> {
     if (this.closed) return Promise.reject(new DatabaseError('unavailable', 'The connection is closed.'));
-    if (!this.connected && this.offline && whenOffline === 'fail') {
+    if (!this.connected && this.offline && whenOffline !== 'wait') {
       this.ensureSocket();
       return Promise.reject(new DatabaseError('unavailable', 'The backend cannot be reached.'));
     }
@@ -189,7 +189,7 @@ export class Connection {
     };
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
-      if (event.code === SESSION_GONE && token) {
+      if (event.code === CLOSE_SESSION_UNKNOWN && token) {
         this.dropSocket();
         this.offline = true;
         this.options.onSessionGone(token);
@@ -261,7 +261,7 @@ export class Connection {
       socket.close(1000);
     }
     for (const [id, p] of this.pending) {
-      if (p.policy === 'wait') continue;
+      if (p.policy === 'wait' || p.policy === 'resend') continue;
       this.pending.delete(id);
       // Listen and unlisten replies die with their socket; the listeners subscribe again.
       if (p.policy === 'fail') p.reject(new DatabaseError('unavailable', 'The connection to the backend was lost.'));

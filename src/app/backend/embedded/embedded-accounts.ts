@@ -1,5 +1,5 @@
 import { Observable, ReplaySubject } from 'rxjs';
-import type { AccountBody, SessionBody } from '../../../../server/src/protocol';
+import type { AccountBody, SessionBody } from '../../../../common/protocol';
 import { Account, AccountError, AccountService } from '../account.service';
 import { callBackend, Refusal, Unreachable } from './http';
 

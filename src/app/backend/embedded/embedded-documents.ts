@@ -1,5 +1,5 @@
 import { Observable } from 'rxjs';
-import type { DocFrame, FieldValue, QueryFrame, TxRead, WireDocument } from '../../../../server/src/protocol';
+import type { DocFrame, FieldValue, QueryFrame, TxRead, WireDocument } from '../../../../common/protocol';
 import {
   DatabaseError,
   DocumentData,
@@ -97,13 +97,15 @@ export class EmbeddedDocumentDatabase extends DocumentDatabase {
       const result = await fn(tx);
       if (updates.size === 0) return result;
       try {
+        // The id lets the server answer a commit sent again after a lost reply without applying it twice.
         await this.connection.request(
           {
             op: 'txCommit',
             reads: [...reads].map(([path, read]) => ({ path, version: read.version })),
             updates: [...updates].map(([path, data]) => ({ path, data })),
+            commitId: newKey(),
           },
-          'fail',
+          'resend',
         );
         return result;
       } catch (error) {

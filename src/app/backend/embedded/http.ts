@@ -1,4 +1,4 @@
-import type { ErrorBody } from '../../../../server/src/protocol';
+import type { ErrorBody } from '../../../../common/protocol';
 
 /** The server refused the request with its own code and message. */
 export class Refusal extends Error {

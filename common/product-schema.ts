@@ -1,7 +1,6 @@
-/** The fields of a catalogue product, as the app reads them; the back office's imports are checked against them. */
+/** The back office's check of an imported product: every field present and of its kind. */
 import { z } from 'zod';
-
-export const PRODUCT_KEY = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
+import { PRODUCT_KEY, type CatalogueProduct } from './shop';
 
 export const productSchema = z
   .object({
@@ -19,8 +18,6 @@ export const productSchema = z
   })
   .strict();
 
-export type Product = z.infer<typeof productSchema>;
-
-export const PRICE_FIELDS = ['factory_price', 'retail_price', 'whoesale_price'] as const;
-export const FLAG_FIELDS = ['availability'] as const;
-export const TEXT_FIELDS = ['name', 'subname', 'details', 'description', 'image', 'stock'] as const;
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const productsAgree: Same<z.infer<typeof productSchema>, CatalogueProduct> = true;
+void productsAgree;

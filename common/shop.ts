@@ -1,0 +1,48 @@
+/** What the app, the backend and the back office agree on about the shop's documents. Plain constants: no library. */
+
+/** The order counter; its `count` is the last order number given out. */
+export const COUNTER_PATH = 'ordercount/count';
+
+/** The statuses the back office moves an order through, in order. */
+export const ORDER_STATUSES = ['Pending', 'Loading', 'Shipping', 'Delivered'] as const;
+export type OrderStatus = (typeof ORDER_STATUSES)[number];
+
+/** The embedded backend's own account: messages to the back office name it as `reciever`, its replies as `sender`. */
+export const BACKOFFICE_UID = 'backoffice';
+
+/** `customer_id` of a customer whom the back office has not yet given a customer ID; it blocks buying. */
+export const NO_CUSTOMER_ID = '0000';
+
+/** `products/{id}`: the catalogue, written by the back office only. Money is in Naira. */
+export interface Product {
+  /** The document's own key. */
+  id: string;
+  name: string;
+  /** Second line of the name. */
+  subname: string;
+  details: string;
+  description: string;
+  /** Address of the product picture. */
+  image: string;
+  /**
+   * Tested for truth only: when absent or false the product cannot be opened. The back office's
+   * imports always write it; documents written otherwise may lack it.
+   */
+  availability?: boolean;
+  /** Only exactly "In Stock" allows buying; absent counts as out of stock. */
+  stock?: string;
+  /** The price the customer pays. */
+  factory_price: number;
+  retail_price: number;
+  whoesale_price: number;
+}
+
+/** A product as the back office imports it: every field present. */
+export type CatalogueProduct = Required<Product>;
+
+export const PRICE_FIELDS = ['factory_price', 'retail_price', 'whoesale_price'] as const satisfies readonly (keyof Product)[];
+export const FLAG_FIELDS = ['availability'] as const satisfies readonly (keyof Product)[];
+export const TEXT_FIELDS = ['name', 'subname', 'details', 'description', 'image', 'stock'] as const satisfies readonly (keyof Product)[];
+
+/** A product key: what the back office may import under. */
+export const PRODUCT_KEY = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;

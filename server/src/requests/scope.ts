@@ -1,0 +1,40 @@
+/** What a request handler gets, and what it hands back. */
+import type { ClientFrame, Op } from '../../../common/protocol';
+import type { CommitOutcomes } from '../commit-outcomes';
+import { ServiceError, type Caller } from '../context';
+import type { LiveClient, LiveHub } from '../live';
+import type { Lookup } from '../policy';
+import type { LiveStore } from '../store';
+
+export interface RequestScope {
+  caller: Caller;
+  client: LiveClient;
+  store: LiveStore;
+  hub: LiveHub;
+  lookup: Lookup;
+  commits: CommitOutcomes;
+}
+
+/** `after` is a frame (JSON) to send once the reply has gone out. */
+export interface Outcome {
+  result?: unknown;
+  after?: string;
+}
+
+/**
+ * `write` handlers run inside the group transaction of their turn (see WriteQueue) and are
+ * answered once it is durable; `read` handlers run at once, or after the connection's own
+ * writes still waiting, so that a connection sees what it wrote.
+ */
+export interface Handler<F extends ClientFrame> {
+  kind: 'read' | 'write';
+  run(frame: F, scope: RequestScope): Outcome;
+}
+
+export type FrameOf<O extends Op> = Extract<ClientFrame, { op: O }>;
+
+export type Handlers = { [O in Op]: Handler<FrameOf<O>> };
+
+export function denied(what: string): ServiceError {
+  return new ServiceError('permission-denied', `${what} is not allowed.`, 403);
+}

@@ -1,0 +1,204 @@
+import Database from 'better-sqlite3';
+import { rm } from 'node:fs/promises';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ReplyFrame, TxRead } from '../../common/protocol';
+import { openStore, type DocChange } from '../src/store';
+import { startBareServer, startTestServer, type TestServer } from './support/test-server';
+import { TestClient } from './support/ws-client';
+
+const cleanup: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  for (const step of cleanup.splice(0).reverse()) await step();
+});
+
+describe('a group of writes in one transaction', () => {
+  it('undoes a failing job alone, its own earlier writes included, and publishes the rest once', () => {
+    const store = openStore(new Database(':memory:'));
+    store.set('c/kept', { n: 0 });
+    const published: DocChange[][] = [];
+    store.onChange((changes) => published.push([...changes]));
+    const outcomes = store.writeGroup([
+      () => store.set('c/a', { n: 1 }),
+      () => {
+        store.set('c/b', { n: 2 });
+        store.update('c/kept', { n: 2 });
+        throw new Error('refused');
+      },
+      () => store.update('c/missing', { n: 3 }),
+      () => {
+        store.update('c/kept', { n: 4 });
+        return 'done';
+      },
+    ]);
+    expect(outcomes.map((o) => (o.ok ? 'ok' : (o.error as Error).message))).toEqual([
+      'ok',
+      'refused',
+      'There is no document at "c/missing" to update.',
+      'ok',
+    ]);
+    expect(outcomes[3]).toEqual({ ok: true, value: 'done' });
+    expect(store.query('c', {}).map((d) => [d.key, d.data])).toEqual([
+      ['a', { n: 1 }],
+      ['kept', { n: 4 }],
+    ]);
+    expect(published).toEqual([
+      [
+        { path: 'c/a', parent: 'c', key: 'a', before: null, after: { n: 1 } },
+        { path: 'c/kept', parent: 'c', key: 'kept', before: { n: 0 }, after: { n: 4 } },
+      ],
+    ]);
+  });
+});
+
+describe('writes of one turn over the WebSocket', () => {
+  async function server(): Promise<{ t: TestServer; groups: number[] }> {
+    const t = await startTestServer();
+    cleanup.push(() => t.close());
+    const groups: number[] = [];
+    const store = t.server.store;
+    const writeGroup = store.writeGroup.bind(store);
+    store.writeGroup = (jobs) => {
+      groups.push(jobs.length);
+      return writeGroup(jobs);
+    };
+    return { t, groups };
+  }
+
+  it('commits them together, each accepted or refused on its own', async () => {
+    const { t, groups } = await server();
+    const me = await t.createAccount();
+    const other = await t.createAccount();
+    const uid = me.account.uid;
+    t.server.ctx.store.set(`customers/${uid}`, { userID: uid, customer_id: 'C-1' });
+    t.server.ctx.store.set('carts/theirs', { userID: other.account.uid });
+    const c = await t.connect(me.token);
+    // Sent back to back: the server reads them in one turn.
+    const replies = await Promise.all([
+      c.request({ op: 'set', path: 'carts/mine-1', data: { userID: uid } }),
+      c.request({ op: 'set', path: 'carts/stolen', data: { userID: other.account.uid } }),
+      c.request({ op: 'delete', path: 'carts/theirs' }),
+      c.request({ op: 'update', path: `customers/${uid}/orders/missing`, data: { order_id: 1 } }),
+      c.request({ op: 'set', path: 'carts/mine-2', data: { userID: uid } }),
+    ]);
+    expect(replies.map((r) => (r.ok ? 'ok' : r.error.code))).toEqual(['ok', 'permission-denied', 'permission-denied', 'not-found', 'ok']);
+    expect(Math.max(...groups)).toBe(5);
+    const store = t.server.ctx.store;
+    expect([store.get('carts/mine-1'), store.get('carts/stolen'), store.get('carts/mine-2')].map((d) => d?.data ?? null)).toEqual([
+      { userID: uid },
+      null,
+      { userID: uid },
+    ]);
+    expect(store.get('carts/theirs')?.data).toEqual({ userID: other.account.uid });
+  });
+
+  it("answers a connection's read after its own writes of the same turn, and in order", async () => {
+    const { t } = await server();
+    const me = await t.createAccount();
+    const uid = me.account.uid;
+    const c = await t.connect(me.token);
+    const order: number[] = [];
+    const track = (n: number) => (reply: ReplyFrame) => {
+      order.push(n);
+      return reply;
+    };
+    const path = `customers/${uid}`;
+    const [, read, , readAgain] = await Promise.all([
+      c.request({ op: 'set', path, data: { userID: uid, customer_id: '0000', name: 'A' } }).then(track(1)),
+      c.request({ op: 'get', path }).then(track(2)),
+      c.request({ op: 'update', path, data: { name: 'B' } }).then(track(3)),
+      c.request({ op: 'get', path }).then(track(4)),
+    ]);
+    expect(order).toEqual([1, 2, 3, 4]);
+    expect(read).toMatchObject({ ok: true, result: { data: { name: 'A' } } });
+    expect(readAgain).toMatchObject({ ok: true, result: { data: { name: 'B' } } });
+  });
+});
+
+describe('live delivery after the ack', () => {
+  it("answers the writer before it pushes the change, the writer's own listener included, and pushes in commit order", async () => {
+    const t = await startTestServer();
+    cleanup.push(() => t.close());
+    const me = await t.createAccount();
+    const uid = me.account.uid;
+    const path = `customers/${uid}`;
+    t.server.ctx.store.set(path, { userID: uid, customer_id: '0000', name: 'start' });
+    const c = await t.connect(me.token);
+    const watcher = await t.connect(me.token);
+    for (const client of [c, watcher]) await client.ok({ op: 'listenDoc', sub: 1, path });
+    const from = c.pushes.length;
+    const seen: string[] = [];
+    const names = ['one', 'two', 'three'];
+    await Promise.all(
+      names.map((name) =>
+        c.request({ op: 'update', path, data: { name } }).then((reply) => {
+          // Pushes of this write that came before its reply would be here already.
+          seen.push(`ack ${name} after ${c.pushes.length - from} pushes`);
+          return reply;
+        }),
+      ),
+    );
+    const last = (client: TestClient) =>
+      client.waitForPush((f): f is Extract<typeof f, { type: 'doc' }> => f.type === 'doc' && f.data?.['name'] === 'three');
+    await Promise.all([last(c), last(watcher)]);
+    expect(seen).toEqual(['ack one after 0 pushes', 'ack two after 0 pushes', 'ack three after 0 pushes']);
+    // One commit for the three, so one change: the listeners see its final state.
+    for (const client of [c, watcher]) {
+      const names = client.pushes.filter((f) => f.type === 'doc').map((f) => (f.type === 'doc' ? f.data?.['name'] : null));
+      expect(names.slice(-1)).toEqual(['three']);
+      expect(names.filter((n) => n !== 'start')).toEqual([...names.filter((n) => n !== 'start')].sort((a, b) => nameOrder(a) - nameOrder(b)));
+    }
+  });
+});
+
+function nameOrder(name: unknown): number {
+  return ['start', 'one', 'two', 'three'].indexOf(String(name));
+}
+
+describe('a transaction commit sent again', () => {
+  const COUNTER = 'ordercount/count';
+
+  async function commitOnce(client: TestClient, commitId: string, read: TxRead): Promise<string> {
+    const reply = await client.request({
+      op: 'txCommit',
+      reads: [{ path: COUNTER, version: read.version }],
+      updates: [{ path: COUNTER, data: { count: (read.data?.['count'] as number) + 1 } }],
+      commitId,
+    });
+    return reply.ok ? 'ok' : reply.error.code;
+  }
+
+  it('is answered as done and applied once, across a restart too; the same id from another account is its own', async () => {
+    const server = await startBareServer();
+    cleanup.push(() => rm(server.dataDir, { recursive: true, force: true }));
+    const { port, dataDir } = server;
+    server.ctx.store.set(COUNTER, { count: 7 });
+    const account = async (url: string, email: string) => {
+      const res = await fetch(`${url}/api/accounts/create`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: 'secret-password' }),
+      });
+      return ((await res.json()) as { token: string }).token;
+    };
+    const mine = await account(server.url, 'resend-1@example.com');
+    const theirs = await account(server.url, 'resend-2@example.com');
+    const c = await TestClient.open(server.url, mine);
+    const read = await c.ok<TxRead>({ op: 'txGet', path: COUNTER });
+    expect(await commitOnce(c, 'commit-abc-123', read)).toBe('ok');
+    expect(await commitOnce(c, 'commit-abc-123', read)).toBe('ok');
+    expect(server.ctx.store.get(COUNTER)?.data).toEqual({ count: 8 });
+    // Another account's commit under the same id is checked on its own: its read is stale.
+    const other = await TestClient.open(server.url, theirs);
+    expect(await commitOnce(other, 'commit-abc-123', read)).toBe('aborted');
+    await Promise.all([c.close(), other.close()]);
+    await server.close();
+
+    const again = await startBareServer(port, dataDir);
+    cleanup.push(() => again.close());
+    const resent = await TestClient.open(again.url, mine);
+    expect(await commitOnce(resent, 'commit-abc-123', read)).toBe('ok');
+    expect(await commitOnce(resent, 'commit-xyz-789', read)).toBe('aborted');
+    expect(again.ctx.store.get(COUNTER)?.data).toEqual({ count: 8 });
+    await resent.close();
+  });
+});
