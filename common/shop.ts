@@ -10,6 +10,12 @@ export type OrderStatus = (typeof ORDER_STATUSES)[number];
 /** The embedded backend's own account: messages to the back office name it as `reciever`, its replies as `sender`. */
 export const BACKOFFICE_UID = 'backoffice';
 
+/** The longest text a customer may type into a field of the customer document; inputs hold it back too. */
+export const MAX_TEXT_LENGTH = 500;
+
+/** `picture` of a customer who has taken no photo yet: the app's own avatar. */
+export const DEFAULT_PICTURE = 'assets/avatar.PNG';
+
 /** `customer_id` of a customer whom the back office has not yet given a customer ID; it blocks buying. */
 export const NO_CUSTOMER_ID = '0000';
 

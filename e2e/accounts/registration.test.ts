@@ -109,6 +109,22 @@ describe('registration', () => {
     expect(data['myDate']).toBeLessThanOrEqual(Date.now());
   });
 
+  it('holds a typed text back at the length the backend keeps, so no account is left without its customer document', async () => {
+    const email = 'long.landmark@example.com';
+    phone = await openPhone(app.url);
+    const { page } = phone;
+    const screen = await openRegister(page);
+    await fillInputs(screen, { ...form(email), Landmark: 'L'.repeat(600) });
+    expect((await inputValues(screen, ['Landmark']))['Landmark']).toHaveLength(500);
+    await chooseState(page, screen, 'Lagos');
+    await button(screen, 'Sign up').click();
+
+    await waitForPath(page, '/tabs/tab1');
+    await waitUntilIdle(page);
+    const written = await customerOf(email);
+    expect(written?.doc?.data['landmark']).toBe('L'.repeat(500));
+  });
+
   it.each([
     { refusal: 'an address already in use', email: 'taken@example.com', password: 'Secret12', message: 'Email already used by another customer!' },
     // Sent as typed: an input that trims would register the bare address instead.

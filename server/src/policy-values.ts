@@ -4,12 +4,9 @@
  * firestore.rules states the same checks for the Firebase deployment.
  */
 import type { DocumentData, FieldValue } from '../../common/protocol';
-import { BACKOFFICE_UID } from '../../common/shop';
+import { BACKOFFICE_UID, DEFAULT_PICTURE, MAX_TEXT_LENGTH } from '../../common/shop';
 
-/** Any text a customer types fits, and no field can carry a whole document's worth of data. */
-export const MAX_TEXT_LENGTH = 500;
-export const DEFAULT_PICTURE = 'assets/avatar.PNG';
-/** The back office's account for messages; the embedded build's `messageReceiverId`. */
+export { DEFAULT_PICTURE, MAX_TEXT_LENGTH };
 
 /** What a customer may change in their own customer document. */
 export const PROFILE_FIELDS: readonly string[] = [

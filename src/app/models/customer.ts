@@ -36,7 +36,4 @@ export interface Customer {
   street_address: string;
 }
 
-export { NO_CUSTOMER_ID } from '../../../common/shop';
-
-/** The picture shipped with the app, shown until the customer takes one. */
-export const DEFAULT_PICTURE = 'assets/avatar.PNG';
+export { DEFAULT_PICTURE, MAX_TEXT_LENGTH, NO_CUSTOMER_ID } from '../../../common/shop';

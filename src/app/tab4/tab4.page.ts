@@ -15,7 +15,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { EMPTY, Observable, catchError, concat, map, of, scan, switchMap } from 'rxjs';
 
 import type { CartItem, Customer, Rep } from '../models';
-import { DEFAULT_PICTURE } from '../models';
+import { DEFAULT_PICTURE, MAX_TEXT_LENGTH } from '../models';
 import { CAMERA } from '../phone-services';
 import { ProductsService } from '../services/products.service';
 import { ProfileService } from '../services/profile.service';
@@ -145,7 +145,7 @@ export class Tab4Page implements ViewWillEnter, ViewDidLeave {
     const alert = await this.alerts.create({
       header: prompt.header,
       message: prompt.message,
-      inputs: [{ name: prompt.input, type: prompt.type, placeholder: prompt.placeholder }],
+      inputs: [{ name: prompt.input, type: prompt.type, placeholder: prompt.placeholder, attributes: { maxlength: MAX_TEXT_LENGTH } }],
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         { text: 'Ok', handler: (values: Record<string, string>) => this.write(prompt, values[prompt.input] ?? '') },

@@ -12,7 +12,7 @@ import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { catchError, firstValueFrom, from, map, of, switchMap, take } from 'rxjs';
 import { Account, AccountService } from '../../backend';
-import { Customer, DEFAULT_PICTURE, NO_CUSTOMER_ID, State } from '../../models';
+import { Customer, DEFAULT_PICTURE, MAX_TEXT_LENGTH, NO_CUSTOMER_ID, State } from '../../models';
 import { ProductsService } from '../../services/products.service';
 import { AccountCardComponent } from '../../shared/account-card/account-card.component';
 import { behindBusy, noticeFor } from '../../shared/busy-action';
@@ -65,6 +65,9 @@ export class RegisterPage implements ViewWillEnter, ViewDidLeave {
   );
   protected readonly newstate = signal('');
   protected readonly testRadioResult = signal('');
+
+  /** The server refuses longer texts, and would do so only after the account exists. */
+  protected readonly maxTextLength = MAX_TEXT_LENGTH;
 
   protected readonly textFields: readonly TextField[] = [
     { label: 'Buiness Name/Full Name', placeholder: 'Ada Okafor', value: this.name, autocomplete: 'organization' },
