@@ -1,11 +1,14 @@
 import { DOCUMENT, DestroyRef, NgModule, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
-import { IonApp, IonRouterOutlet, IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { provideBackend } from './backend/backend.providers';
+import { provideIonic } from './ionic.providers';
 import { providePhoneServices } from './phone-services';
 import { revealScreensAfterOverlays } from './shared/overlay-accessibility';
 
@@ -15,7 +18,7 @@ import { revealScreensAfterOverlays } from './shared/overlay-accessibility';
   providers: [
     provideZonelessChangeDetection(),
     // Without the set-input API, componentProps cannot reach a signal input.
-    provideIonicAngular({ useSetInputAPI: true }),
+    provideIonic({ useSetInputAPI: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideBackend(),
     // Start-up leaves the status bar as the phone shows it.
