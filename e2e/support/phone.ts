@@ -18,6 +18,8 @@ export interface Phone {
 export interface PhoneOptions {
   /** A fake camera that answers getUserMedia without asking. */
   camera?: boolean;
+  /** Lets the app install its service worker; off by default, so that every launch is a cold one. */
+  serviceWorker?: boolean;
 }
 
 const appUrls = new WeakMap<Page, string>();
@@ -40,6 +42,7 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    serviceWorkers: options.serviceWorker ? 'allow' : 'block',
     ...(options.camera ? { permissions: ['camera'] } : {}),
   });
   context.setDefaultTimeout(15_000);

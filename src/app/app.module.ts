@@ -5,6 +5,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 
+import { provideAppCache } from './app-cache.providers';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { provideBackend } from './backend/backend.providers';
@@ -23,6 +24,7 @@ import { revealScreensAfterOverlays } from './shared/overlay-accessibility';
     provideBackend(),
     // Start-up leaves the status bar as the phone shows it.
     providePhoneServices(),
+    provideAppCache(),
     provideAppInitializer(() => {
       inject(DestroyRef).onDestroy(revealScreensAfterOverlays(inject(DOCUMENT)));
     }),
