@@ -1,12 +1,17 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
-import { IonBadge, IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs, ViewWillEnter } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import type { ViewDidLeave, ViewWillEnter } from '@ionic/angular';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { flash, grid, paperPlane, person } from 'ionicons/icons';
-import { EMPTY, Subscription, catchError, of, switchMap, tap } from 'rxjs';
 
-import { Account, AccountService } from '../backend';
 import type { CustomerOrder } from '../models';
 import { ProductsService } from '../services/products.service';
+import { LiveScreen } from '../shared/live-screen';
 
 /** The tab bar, with the signed-in customer's order count on the Orders button. */
 @Component({
@@ -15,40 +20,22 @@ import { ProductsService } from '../services/products.service';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge],
 })
-export class TabsPage implements ViewWillEnter {
-  private accounts = inject(AccountService);
-  private products = inject(ProductsService);
-  private visit?: Subscription;
+export class TabsPage implements ViewWillEnter, ViewDidLeave {
+  private readonly products = inject(ProductsService);
+  private readonly live = new LiveScreen();
 
-  readonly someone = signal<Account | null>(null);
-  readonly orders = signal<CustomerOrder[]>([]);
+  readonly someone = this.live.someone.asReadonly();
+  readonly orders = this.live.watch<CustomerOrder[]>([], (account) => this.products.getAllOrders(account.uid).listen());
 
   constructor() {
     addIcons({ flash, grid, paperPlane, person });
-    inject(DestroyRef).onDestroy(() => this.visit?.unsubscribe());
   }
 
   ionViewWillEnter(): void {
-    this.visit?.unsubscribe();
-    this.visit = this.accounts.state$
-      .pipe(
-        tap((account) => this.someone.set(account)),
-        // A new report drops the previous account's query, so one query runs at a time.
-        switchMap((account) => (account ? this.ordersOf(account.uid) : of([]))),
-      )
-      .subscribe((orders) => this.orders.set(orders));
+    this.live.enter();
   }
 
-  /** A refused query keeps the last count and leaves the sign-in listener running. */
-  private ordersOf(uid: string) {
-    return this.products
-      .getAllOrders(uid)
-      .listen()
-      .pipe(
-        catchError((err: unknown) => {
-          console.debug(err);
-          return EMPTY;
-        }),
-      );
+  ionViewDidLeave(): void {
+    this.live.leave();
   }
 }

@@ -8,8 +8,9 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonRouterLink, IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { addIcons } from 'ionicons';
 import { logInOutline } from 'ionicons/icons';
-import { AccountError, AccountService } from '../../backend';
+import { AccountService } from '../../backend';
 import { AccountCardComponent } from '../../shared/account-card/account-card.component';
+import { behindBusy, noticeFor } from '../../shared/busy-action';
 import { Overlays } from '../../shared/overlays';
 
 /** Notices for the sign-in refusals a customer can act on; other codes show none. */
@@ -51,19 +52,15 @@ export class LoginPage {
   }
 
   protected async login(): Promise<void> {
-    const loading = await this.presentLoadingWithOptions();
-    try {
-      await this.accounts.signIn(this.email(), this.password());
-    } catch (error) {
-      console.debug(error);
-      void loading.dismiss();
-      const message = error instanceof AccountError ? SIGN_IN_ERRORS.get(error.code) : undefined;
-      if (message !== undefined) void this.showAlert('Error', message);
-      return;
-    }
+    const done = await behindBusy(
+      () => this.presentLoadingWithOptions(),
+      () => this.accounts.signIn(this.email(), this.password()),
+      noticeFor(SIGN_IN_ERRORS, (message) => void this.showAlert('Error', message)),
+    );
+    if (!done) return;
     void this.router.navigateByUrl('/');
     void this.showAlert('Success', 'Login Successful');
-    void loading.dismiss();
+    void done.busy.dismiss();
   }
 
   protected showAlert(header: string, message: string): Promise<void> {

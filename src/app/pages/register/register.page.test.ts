@@ -64,7 +64,7 @@ describe('RegisterPage', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: ProductsService, useValue: products },
-        { provide: AccountService, useValue: { createAccount } },
+        { provide: AccountService, useValue: { createAccount, state$: of(null) } },
         { provide: Router, useValue: { navigateByUrl } },
         {
           provide: AlertController,

@@ -1,23 +1,22 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, WritableSignal, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, WritableSignal, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
-import {
-  AlertController,
-  AlertInput,
-  IonButton,
-  IonContent,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonRouterLink,
-  LoadingController,
-  ViewWillEnter,
-} from '@ionic/angular';
-import { Subscription, catchError, firstValueFrom, from, map, of, switchMap, take } from 'rxjs';
-import { AccountError, AccountService } from '../../backend';
+import type { AlertInput, ViewDidLeave, ViewWillEnter } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonRouterLink } from '@ionic/angular/ion-router-link';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { catchError, firstValueFrom, from, map, of, switchMap, take } from 'rxjs';
+import { Account, AccountService } from '../../backend';
 import { Customer, DEFAULT_PICTURE, NO_CUSTOMER_ID, State } from '../../models';
 import { ProductsService } from '../../services/products.service';
 import { AccountCardComponent } from '../../shared/account-card/account-card.component';
+import { behindBusy, noticeFor } from '../../shared/busy-action';
+import { LiveScreen } from '../../shared/live-screen';
 import { presentBusy, presentNotice } from '../../shared/overlays';
 
 /** Notices for the account-creation refusals a customer can act on; other failures show none. */
@@ -43,13 +42,13 @@ interface TextField {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [FormsModule, RouterLink, IonRouterLink, IonContent, IonInput, IonItem, IonLabel, IonButton, AccountCardComponent],
 })
-export class RegisterPage implements ViewWillEnter, OnDestroy {
+export class RegisterPage implements ViewWillEnter, ViewDidLeave {
   private readonly accounts = inject(AccountService);
   private readonly products = inject(ProductsService);
   private readonly router = inject(Router);
   private readonly alerts = inject(AlertController);
   private readonly loadings = inject(LoadingController);
-  private statesListener?: Subscription;
+  private readonly live = new LiveScreen();
 
   protected readonly name = signal('');
   protected readonly phone = signal('');
@@ -61,7 +60,9 @@ export class RegisterPage implements ViewWillEnter, OnDestroy {
   protected readonly city = signal('');
   protected readonly password = signal('');
   protected readonly cpassword = signal('');
-  protected readonly locations = signal<State[]>([]);
+  protected readonly locations = this.live.watchPublic<State[]>([], () =>
+    from(this.products.getAllStates()).pipe(switchMap((states) => states.listen())),
+  );
   protected readonly newstate = signal('');
   protected readonly testRadioResult = signal('');
 
@@ -94,17 +95,11 @@ export class RegisterPage implements ViewWillEnter, OnDestroy {
   );
 
   ionViewWillEnter(): void {
-    this.statesListener?.unsubscribe();
-    this.statesListener = from(this.products.getAllStates())
-      .pipe(switchMap((states) => states.listen()))
-      .subscribe({
-        next: (states) => this.locations.set(states),
-        error: (error: unknown) => console.debug(error),
-      });
+    this.live.enter();
   }
 
-  ngOnDestroy(): void {
-    this.statesListener?.unsubscribe();
+  ionViewDidLeave(): void {
+    this.live.leave();
   }
 
   protected createRadioInputs(locations: readonly State[]): AlertInput[] {
@@ -146,43 +141,43 @@ export class RegisterPage implements ViewWillEnter, OnDestroy {
       ),
       { defaultValue: '' },
     );
-    const loading = await this.presentLoadingWithOptions();
-    try {
-      const account = await this.accounts.createAccount(this.email(), this.password());
-      const rep = await salesRep;
-      const customer: Customer = {
-        name: this.name(),
-        age: '',
-        phone: this.phone(),
-        sex: '',
-        city: this.city(),
-        picture: DEFAULT_PICTURE,
-        contact: '',
-        userID: account.uid,
-        email: account.email,
-        myDate: Date.now(),
-        Address: '',
-        location: testRadioResult,
-        location2: testRadioResult,
-        state: this.newstate(),
-        salesRep: rep,
-        customer_id: NO_CUSTOMER_ID,
-        landmark: this.landmark(),
-        shop_no: this.shop_no(),
-        bus_stop: this.bus_stop(),
-        street_address: this.address(),
-      };
-      await this.products.getCustomer(account.uid).set(customer);
-      void this.showAlert('Success!', 'You have been registered!');
-      await this.router.navigateByUrl('/');
-    } catch (error) {
-      console.debug(error);
-      void loading.dismiss();
-      const message = error instanceof AccountError ? REGISTRATION_ERRORS.get(error.code) : undefined;
-      if (message !== undefined) void this.showAlert('Error', message);
-      return;
-    }
-    void loading.dismiss();
+    const done = await behindBusy(
+      () => this.presentLoadingWithOptions(),
+      async () => {
+        const account = await this.accounts.createAccount(this.email(), this.password());
+        const rep = await salesRep;
+        await this.products.getCustomer(account.uid).set(this.customerOf(account, testRadioResult, rep));
+        void this.showAlert('Success!', 'You have been registered!');
+        await this.router.navigateByUrl('/');
+      },
+      noticeFor(REGISTRATION_ERRORS, (message) => void this.showAlert('Error', message)),
+    );
+    void done?.busy.dismiss();
+  }
+
+  private customerOf(account: Account, testRadioResult: string, rep: string): Customer {
+    return {
+      name: this.name(),
+      age: '',
+      phone: this.phone(),
+      sex: '',
+      city: this.city(),
+      picture: DEFAULT_PICTURE,
+      contact: '',
+      userID: account.uid,
+      email: account.email,
+      myDate: Date.now(),
+      Address: '',
+      location: testRadioResult,
+      location2: testRadioResult,
+      state: this.newstate(),
+      salesRep: rep,
+      customer_id: NO_CUSTOMER_ID,
+      landmark: this.landmark(),
+      shop_no: this.shop_no(),
+      bus_stop: this.bus_stop(),
+      street_address: this.address(),
+    };
   }
 
   protected showAlert(header: string, message: string): Promise<void> {
