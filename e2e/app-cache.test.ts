@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_DIR } from '../scripts/app-build';
 import { demoProducts } from '../server/seed/catalogue';
 import { startServer, type RunningServer } from '../server/src/server';
+import { cachedPaths, waitForAppShellCached } from './support/app-cache';
 import { openPhone, type Phone } from './support/phone';
 
 const CARD_TEXT = 'Fill the details below to sign in';
@@ -71,35 +72,6 @@ function checkForUpdate(page: Page): Promise<boolean> {
   );
 }
 
-/** Waits until the worker holds every file of the app shell that the build's manifest lists. */
-async function waitForAppShellCached(page: Page): Promise<void> {
-  const manifest = JSON.parse(await readFile(join(shell, 'ngsw.json'), 'utf8')) as { assetGroups: { name: string; urls: string[] }[] };
-  const urls = manifest.assetGroups.find((group) => group.name === 'app-shell')?.urls ?? [];
-  expect(urls).toContain('/index.html');
-  // Polled inside the page: the worker fills its cache on its own schedule.
-  await page.evaluate(async (wanted) => {
-    for (;;) {
-      const held = new Set<string>();
-      for (const name of await caches.keys()) {
-        for (const request of await (await caches.open(name)).keys()) held.add(new URL(request.url).pathname);
-      }
-      if (wanted.every((url) => held.has(url))) return;
-      await new Promise((next) => requestAnimationFrame(next));
-    }
-  }, urls);
-}
-
-/** The paths of every response the service worker keeps. */
-function cachedPaths(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const paths: string[] = [];
-    for (const name of await caches.keys()) {
-      for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
-    }
-    return paths;
-  });
-}
-
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'ostrella-app-cache-'));
   // A copy of the build of its own, since this test releases a new version of it.
@@ -120,8 +92,7 @@ describe('the installed app', () => {
   it('installs on the first launch and starts the next one from its cache with the server gone', async () => {
     const { page } = phone;
     await launch(page);
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    await waitForAppShellCached(page);
+    await waitForAppShellCached(page, shell);
 
     await stopServing();
     await launch(page);
