@@ -6,7 +6,7 @@ import { sessionFor } from './app';
 import { chromiumPath } from './chromium';
 
 /** Where the embedded adapter keeps the session token. */
-const SESSION_KEY = 'ostrella.session';
+export const SESSION_KEY = 'ostrella.session';
 
 export interface Phone {
   readonly browser: Browser;

@@ -4,7 +4,7 @@ import { Route } from '@angular/router';
 import { of } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { PreloadAfterFirstScreen } from './preload-after-first-screen';
+import { PRELOAD_DELAY_MS, PreloadAfterFirstScreen } from './preload-after-first-screen';
 
 describe('PreloadAfterFirstScreen', () => {
   let loaded: string[];
@@ -31,20 +31,28 @@ describe('PreloadAfterFirstScreen', () => {
     page.remove();
   }
 
-  it('loads nothing until a first screen has entered, then every unit once, and later ones at once', async () => {
+  it.each([
+    { trigger: 'the delay', start: () => vi.advanceTimersByTimeAsync(PRELOAD_DELAY_MS) },
+    { trigger: 'a first touch', start: async () => void doc.body.dispatchEvent(new Event('pointerdown', { bubbles: true })) },
+    { trigger: 'a first key', start: async () => void doc.body.dispatchEvent(new Event('keydown', { bubbles: true })) },
+  ])('waits for a first screen, then loads every unit once at $trigger, and later ones at once', async ({ start }) => {
     preload('register');
     preload('tabs');
+    // Nothing before a screen has entered, not even on input.
+    doc.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
     await vi.advanceTimersByTimeAsync(60_000);
     expect(loaded).toEqual([]);
 
     enterPage();
+    await vi.advanceTimersByTimeAsync(PRELOAD_DELAY_MS - 1);
     expect(loaded).toEqual([]);
-    await vi.advanceTimersByTimeAsync(0);
+    await start();
     expect(loaded).toEqual(['register', 'tabs']);
 
     enterPage();
+    doc.body.dispatchEvent(new Event('keydown', { bubbles: true }));
+    await vi.advanceTimersByTimeAsync(PRELOAD_DELAY_MS);
     preload('carts');
-    await vi.advanceTimersByTimeAsync(0);
     expect(loaded).toEqual(['register', 'tabs', 'carts']);
   });
 });
