@@ -19,6 +19,14 @@ export function provideAppCache(): EnvironmentProviders {
       const updates = inject(SwUpdate);
       // The cache lost files of the version this page runs; only the network can start it again.
       if (updates.isEnabled) updates.unrecoverable.subscribe(() => location.reload());
+      // `npm start` and `npm run dev` share an address: a worker left by the built app would
+      // go on serving it in place of the live-reloading one.
+      if (!environment.production) void unregisterWorkers();
     }),
   ]);
+}
+
+async function unregisterWorkers(): Promise<void> {
+  const registrations = (await globalThis.navigator?.serviceWorker?.getRegistrations()) ?? [];
+  for (const registration of registrations) await registration.unregister();
 }
