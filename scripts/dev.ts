@@ -4,11 +4,14 @@ import { join } from 'node:path';
 
 import { ROOT } from './app-build';
 import { closeOnSignal, settingsFromEnv } from '../server/src/settings';
-import { startLocalBackend } from './local-backend';
+import { ensurePortFree, startLocalBackend } from './local-backend';
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
-  const backend = await startLocalBackend({ ...settings, port: settings.port + 1 });
+  const backendPort = settings.port === 0 ? 0 : settings.port + 1;
+  await ensurePortFree(settings.host, settings.port);
+  await ensurePortFree(settings.host, backendPort);
+  const backend = await startLocalBackend({ ...settings, port: backendPort });
   const ng = join(ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
   const serve = spawn(
     process.execPath,
@@ -23,8 +26,8 @@ async function main(): Promise<void> {
     void backend.close().then(() => process.exit(code ?? 0));
   });
   console.log(`Backend at ${backend.url}; the app comes up at http://${settings.host}:${settings.port}`);
-  // The admin API is the backend's own and not proxied, so the CLI must be pointed at the backend.
-  console.log(`Back office: OSTRELLA_URL=${backend.url} npm run backoffice -- <command>`);
+  // The admin API is not proxied (through the proxy every caller would look local); the CLI finds the backend itself.
+  console.log(`Back office: npm run backoffice -- help (it reads where this backend listens from ${settings.dataDir}/backend.json)`);
 }
 
 main().catch((err: unknown) => {

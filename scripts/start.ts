@@ -1,18 +1,28 @@
 /** `npm start`: the built app on the embedded backend, with demo data on a fresh database. */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { APP_DIR, appIsStale, buildApp } from './app-build';
 import { closeOnSignal, settingsFromEnv } from '../server/src/settings';
-import { shownAddresses, startLocalBackend } from './local-backend';
+import { ensurePortFree, shownAddresses, startLocalBackend } from './local-backend';
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
-  if (appIsStale()) {
+  // Before the build and the data folder: a busy port should cost neither.
+  await ensurePortFree(settings.host, settings.port);
+  if (!existsSync(join(APP_DIR, 'index.html'))) {
+    console.log('Building the app for the first time (about a minute)...');
+    buildApp();
+  } else if (appIsStale()) {
     console.log('Building the app (its sources changed since the last build)...');
     buildApp();
   }
   const server = await startLocalBackend({ ...settings, staticDir: APP_DIR });
   closeOnSignal(() => server.close());
-  console.log(`Ostrella is running at ${shownAddresses(server, settings.host).join('  ')}`);
-  console.log(`Data: ${settings.dataDir}. Back office: npm run backoffice -- <command>`);
+  const [first, ...others] = shownAddresses(server, settings.host);
+  console.log(`Ostrella is running: open ${first} in a browser.`);
+  if (others.length > 0) console.log(`From a phone on the same network: ${others.join('  ')}`);
+  console.log(`Data: ${settings.dataDir}. Back office: npm run backoffice -- help. Stop with Ctrl-C.`);
 }
 
 main().catch((err: unknown) => {

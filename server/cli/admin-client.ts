@@ -1,4 +1,8 @@
 /** The back office's side of the admin API. */
+import { createWriteStream } from 'node:fs';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { AccountBody, DocumentData, ErrorBody, QueryOptions, WireDocument } from '../src/protocol';
 import type { StoredDoc } from '../src/context';
 import type { StoredMail } from '../src/outbox';
@@ -15,11 +19,34 @@ export class AdminError extends Error {
   }
 }
 
+export interface AdminClientOptions {
+  /** Where the address came from (e.g. "OSTRELLA_URL"), named when it does not work. */
+  urlSource?: string;
+  /** The file the secret was read from, named when the backend refuses it. */
+  secretFile?: string;
+}
+
+/** The address as an http(s) origin; anything else is told apart from a backend that is down. */
+function parseBase(raw: string, source: string | undefined): URL {
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // Reported below.
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.host === '') {
+    const from = source ? ` (${source})` : '';
+    throw new AdminError('invalid-argument', `The backend address "${raw}"${from} is malformed; write it in full, e.g. http://127.0.0.1:8100.`);
+  }
+  return url;
+}
+
 export class AdminClient {
   constructor(
     private readonly baseUrl: string,
     /** The secret, or a function that reads it when the first call needs it. */
     private readonly secret: string | (() => string),
+    private readonly options: AdminClientOptions = {},
   ) {}
 
   private secretValue(): string {
@@ -31,30 +58,51 @@ export class AdminClient {
     }
   }
 
-  private async call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  private async send(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Response> {
+    const base = parseBase(this.baseUrl, this.options.urlSource);
     const secret = this.secretValue();
-    let res: Response;
     try {
-      res = await fetch(new URL(path, this.baseUrl), {
+      return await fetch(new URL(path, base), {
         method,
         headers: { 'x-admin-secret': secret, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
     } catch {
-      throw new AdminError('unavailable', `Cannot reach the backend at ${this.baseUrl}; is it running (npm start)?`);
+      const from = this.options.urlSource ? ` (${this.options.urlSource})` : '';
+      throw new AdminError('unavailable', `Cannot reach the backend at ${this.baseUrl}${from}; is it running (npm start)?`);
     }
-    const text = await res.text();
-    let parsed: unknown;
+  }
+
+  private async refusal(res: Response, text: string): Promise<AdminError> {
+    let parsed: Partial<ErrorBody> | null = null;
     try {
-      parsed = JSON.parse(text);
+      parsed = JSON.parse(text) as Partial<ErrorBody>;
     } catch {
-      throw new AdminError('internal', `The backend answered ${res.status} with something other than JSON.`);
+      return new AdminError(
+        'internal',
+        `${this.baseUrl} answered ${res.status} with something other than the backend's admin API; ` +
+          'is it the address of the backend (with npm run dev the app is on PORT and the backend on PORT+1)?',
+      );
     }
-    if (!res.ok) {
-      const err = parsed as Partial<ErrorBody>;
-      throw new AdminError(err.code ?? 'unknown', err.message ?? `The backend answered ${res.status}.`);
+    if (parsed.code === 'unauthenticated' && this.options.secretFile) {
+      return new AdminError(
+        'unauthenticated',
+        `The backend at ${this.baseUrl} refused the admin secret read from ${this.options.secretFile}; ` +
+          'give the CLI the data folder of that backend (OSTRELLA_DATA_DIR).',
+      );
     }
-    return parsed as T;
+    return new AdminError(parsed.code ?? 'unknown', parsed.message ?? `The backend answered ${res.status}.`);
+  }
+
+  private async call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+    const res = await this.send(method, path, body);
+    const text = await res.text();
+    if (!res.ok) throw await this.refusal(res, text);
+    try {
+      return JSON.parse(text) as T;
+    } catch {
+      throw await this.refusal(res, text);
+    }
   }
 
   async get(path: string): Promise<StoredDoc | null> {
@@ -96,5 +144,13 @@ export class AdminClient {
 
   async seed(): Promise<SeedSummary> {
     return this.call<SeedSummary>('POST', '/admin/seed');
+  }
+
+  /** Writes a consistent copy of the running backend's database into `file`, which must not exist yet. */
+  async backup(file: string): Promise<void> {
+    const res = await this.send('POST', '/admin/backup');
+    if (!res.ok || !res.body) throw await this.refusal(res, await res.text());
+    // "wx" and 0600: never over another file, and the copy holds every account's password hash.
+    await pipeline(Readable.fromWeb(res.body as WebReadableStream<Uint8Array>), createWriteStream(file, { flags: 'wx', mode: 0o600 }));
   }
 }

@@ -14,8 +14,15 @@
  *   GET  /admin/accounts/find?email=...            -> {account: {uid, email} | null}
  *   GET  /admin/outbox                             -> {mails: [{file, date, to, subject, text}]}
  *   POST /admin/seed                               -> SeedSummary
+ *   POST /admin/backup                             -> the database as an SQLite file, copied while it runs
  */
+import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { z } from 'zod';
 import { catalogueImage } from '../seed/images';
 import { seedDemoData } from '../seed';
@@ -139,6 +146,11 @@ export function createAdmin(ctx: ServerContext, accounts: Accounts): { handle: H
       if (typeof given !== 'string' || !sameSecret(given, secret)) {
         throw new ServiceError('unauthenticated', 'The x-admin-secret header is missing or wrong.', 401);
       }
+      if (url.pathname === '/admin/backup') {
+        if (req.method !== 'POST') throw new ServiceError('invalid-argument', 'Use POST for /admin/backup.', 405);
+        await sendBackup(ctx, res);
+        return true;
+      }
       const route = routes[url.pathname];
       if (!route) throw new ServiceError('not-found', `There is no admin operation at ${url.pathname}.`, 404);
       if (req.method !== route.method) throw new ServiceError('invalid-argument', `Use ${route.method} for ${url.pathname}.`, 405);
@@ -151,6 +163,29 @@ export function createAdmin(ctx: ServerContext, accounts: Accounts): { handle: H
     return true;
   };
   return { handle };
+}
+
+/**
+ * SQLite's online backup into a file of the data folder (never a path from the request), sent and
+ * then removed. Writes may go on meanwhile; the copy is the database at one moment.
+ */
+async function sendBackup(ctx: ServerContext, res: ServerResponse): Promise<void> {
+  const file = join(ctx.dataDir, `.backup-${randomBytes(8).toString('hex')}.db`);
+  try {
+    await ctx.db.backup(file);
+    // One self-contained file: a copy left in WAL mode grows -wal and -shm files wherever it is opened.
+    const copy = new Database(file);
+    try {
+      copy.pragma('journal_mode = DELETE');
+    } finally {
+      copy.close();
+    }
+    const { size } = await stat(file);
+    res.writeHead(200, { 'content-type': 'application/vnd.sqlite3', 'content-length': size, 'cache-control': 'no-store' });
+    await pipeline(createReadStream(file), res);
+  } finally {
+    await rm(file, { force: true });
+  }
 }
 
 async function serveImage(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {

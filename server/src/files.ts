@@ -1,15 +1,19 @@
 /**
  * The file store: profile pictures, kept as blobs in the database (so no file system path is
  * ever built from a request), each downloadable with a token that changes at every upload.
+ * A customer writes only its own picture, a PNG by its bytes; nothing lists the pictures.
+ * storage.rules says the same for the Firebase deployment.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { bearerToken } from './accounts';
 import { ServiceError, type Accounts, type HttpHandler, type ServerContext } from './context';
 import { readJson, sendError, sendJson } from './http';
+import { isPng } from './png';
 import { uploadRequest, urlRequest, type AccountBody } from './protocol';
 import { randomToken, sameSecret } from './secrets';
 
-export const MAX_FILE_BYTES = 5 * 1024 * 1024;
+/** A 200 x 200 photo is far smaller; this leaves room for any camera's PNG of that size. */
+export const MAX_FILE_BYTES = 1024 * 1024;
 const PICTURE_TYPE = 'image/png';
 /** The Base64 text of the largest file, plus room for the rest of the JSON body. */
 const MAX_UPLOAD_BODY = Math.ceil(MAX_FILE_BYTES / 3) * 4 + 64 * 1024;
@@ -81,6 +85,7 @@ export function createFiles(ctx: ServerContext, accounts: Accounts): { handle: H
     if (bytes.length > MAX_FILE_BYTES) {
       throw new ServiceError('permission-denied', `A picture may be at most ${MAX_FILE_BYTES} bytes.`, 403);
     }
+    if (!isPng(bytes)) throw new ServiceError('permission-denied', 'A picture must be a PNG image.', 403);
     put.run(path, contentType, bytes, randomToken(), Date.now());
     return {};
   }

@@ -1,75 +1,122 @@
 /**
  * Who may read and write which documents. Pure: the caller hands in the document
  * before and after the write, and a lookup for the other documents a rule needs.
+ * firestore.rules says the same for the Firebase deployment.
  */
 import type { Caller, StoredDoc } from './context';
+import { isCustomerMessage, isProfileValue, isRegistration, PROFILE_FIELDS } from './policy-values';
 import type { DocumentData, FieldValue, QueryOptions } from './protocol';
 import { valuesEqual } from './query-semantics';
 
 export type Operation = 'read' | 'create' | 'update' | 'delete';
 export type Lookup = (path: string) => StoredDoc | null;
 
-/** What a customer may change in their own customer document. */
-export const PROFILE_FIELDS: readonly string[] = [
-  'name',
-  'contact',
-  'phone',
-  'shop_no',
-  'street_address',
-  'bus_stop',
-  'landmark',
-  'city',
-  'age',
-  'sex',
-  'picture',
-];
-
 export const COUNTER_PATH = 'ordercount/count';
+/** The `customer_id` of a customer whom the back office has not yet given one; it blocks buying. */
+const NO_CUSTOMER_ID = '0000';
 
 interface Request {
   uid: string | null;
-  op: Operation;
   before: DocumentData | null;
   after: DocumentData | null;
-  lookup: Lookup;
+  /** Other documents as they are stored. */
+  get: Lookup;
+  /** Other documents as the same commit leaves them. */
+  getAfter: Lookup;
 }
 
+/** `params` are the path's key segments. */
 type Rule = (r: Request, params: string[]) => boolean;
 
+/**
+ * A read rule, with what a query of the collection must filter on so that every document
+ * it can return passes the rule: the two come from one definition, so they cannot drift.
+ */
+interface ReadRule {
+  doc: Rule;
+  /** `params` are the collection path's key segments. */
+  query: (uid: string | null, params: string[], options: QueryOptions) => boolean;
+}
+
+/** Readable by whom the caller and the path alone decide, so any query of the collection is. */
+function readBy(allowed: (uid: string | null, params: string[]) => boolean): ReadRule {
+  return { doc: (r, params) => allowed(r.uid, params), query: (uid, params) => allowed(uid, params) };
+}
+
+/**
+ * Readable by the caller named in the document's `field`. Reading a missing document tells
+ * nothing (keys are random); a query must filter on that field equal to the caller.
+ */
+function ownedThrough(field: string): ReadRule {
+  return {
+    doc: (r) => r.uid !== null && (r.before === null || fieldOf(r.before, field) === r.uid),
+    query: (uid, _params, { where }) => uid !== null && where !== undefined && where[0] === field && valuesEqual(where[1], uid),
+  };
+}
+
 const nobody: Rule = () => false;
-const signedIn: Rule = (r) => r.uid !== null;
-const anyone: Rule = () => true;
+const anyoneReads = readBy(() => true);
+const signedInReads = readBy((uid) => uid !== null);
+const nobodyReads = readBy(() => false);
+/** The customer whose uid is the path's first key. */
+const customerReads = readBy((uid, [owner]) => uid !== null && uid === owner);
+const isCustomer: Rule = (r, [owner]) => r.uid !== null && r.uid === owner;
 
 /** Fields whose values differ between two states of a document, including added and removed ones. */
 export function changedFields(before: DocumentData, after: DocumentData): string[] {
   const names = new Set([...Object.keys(before), ...Object.keys(after)]);
   return [...names].filter((name) => {
-    const a: FieldValue | undefined = Object.prototype.hasOwnProperty.call(before, name) ? before[name] : undefined;
-    const b: FieldValue | undefined = Object.prototype.hasOwnProperty.call(after, name) ? after[name] : undefined;
+    const a = fieldOf(before, name);
+    const b = fieldOf(after, name);
     if (a === undefined || b === undefined) return a !== b;
     return !valuesEqual(a, b);
   });
 }
 
+function fieldOf(data: DocumentData | null | undefined, name: string): FieldValue | undefined {
+  return data && Object.prototype.hasOwnProperty.call(data, name) ? data[name] : undefined;
+}
+
+function changes(r: Request): string[] {
+  return r.before && r.after ? changedFields(r.before, r.after) : [];
+}
+
 function onlyChanges(r: Request, allowed: readonly string[]): boolean {
   if (!r.before || !r.after) return false;
-  return changedFields(r.before, r.after).every((name) => allowed.includes(name));
+  return changes(r).every((name) => allowed.includes(name));
 }
 
 function ownerOf(data: DocumentData | null): string | null {
-  const owner = data?.['userID'];
+  const owner = fieldOf(data, 'userID');
   return typeof owner === 'string' ? owner : null;
 }
 
-function counterValue(lookup: Lookup): number | null {
-  const count = lookup(COUNTER_PATH)?.data['count'];
-  return typeof count === 'number' ? count : null;
+const ownsOrAbsent: Rule = (r) => r.uid !== null && (r.before === null || ownerOf(r.before) === r.uid);
+
+/** Buying waits for the back office to give the customer an ID. */
+function hasCustomerId(r: Request): boolean {
+  if (r.uid === null) return false;
+  const id = fieldOf(r.get(`customers/${r.uid}`)?.data, 'customer_id');
+  return typeof id === 'string' && id !== NO_CUSTOMER_ID;
 }
 
-/** Per operation, for one kind of path. `params` are the path's key segments. */
+function isOrderNumber(value: FieldValue | undefined): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1;
+}
+
+function counterOf(lookup: Lookup): FieldValue | undefined {
+  return fieldOf(lookup(COUNTER_PATH)?.data, 'count');
+}
+
+/** The number is the one that this very commit raises the counter to. */
+function drawnInThisCommit(r: Request, n: number): boolean {
+  const before = counterOf(r.get);
+  return typeof before === 'number' && before + 1 === n && counterOf(r.getAfter) === n;
+}
+
 interface PathRules {
   pattern: string[];
-  read: Rule;
+  read: ReadRule;
   create: Rule;
   update: Rule;
   delete: Rule;
@@ -78,85 +125,105 @@ interface PathRules {
 const backOfficeOnly = { create: nobody, update: nobody, delete: nobody };
 
 const RULES: PathRules[] = [
-  { pattern: ['products', '*'], read: signedIn, ...backOfficeOnly },
-  { pattern: ['states', '*'], read: anyone, ...backOfficeOnly },
-  { pattern: ['Reps', '*'], read: anyone, ...backOfficeOnly },
+  { pattern: ['products', '*'], read: signedInReads, ...backOfficeOnly },
+  // Registration lists them before the account exists.
+  { pattern: ['states', '*'], read: anyoneReads, ...backOfficeOnly },
+  { pattern: ['Reps', '*'], read: anyoneReads, ...backOfficeOnly },
   {
     pattern: ['customers', '*'],
-    read: (r, [uid]) => r.uid === uid,
-    create: (r, [uid]) => r.uid === uid && r.after?.['userID'] === uid && r.after?.['customer_id'] === '0000',
-    update: (r, [uid]) => r.uid === uid && onlyChanges(r, PROFILE_FIELDS),
+    read: customerReads,
+    create: (r, [uid]) =>
+      isCustomer(r, [uid]) &&
+      r.after?.['userID'] === uid &&
+      r.after['customer_id'] === NO_CUSTOMER_ID &&
+      isRegistration(r.after, uid),
+    // A changed field must hold a valid value afterwards, so a profile field cannot be removed either.
+    update: (r, [uid]) =>
+      isCustomer(r, [uid]) &&
+      onlyChanges(r, PROFILE_FIELDS) &&
+      changes(r).every((field) => isProfileValue(field, fieldOf(r.after, field), uid)),
     delete: nobody,
   },
   {
     pattern: ['customers', '*', 'orders', '*'],
-    read: (r, [uid]) => r.uid === uid,
-    create: (r, [uid]) =>
-      r.uid === uid && r.after?.['status'] === 'Pending' && r.after?.['payment'] === 0 && r.after?.['order_id'] === 0,
-    update: (r, [uid]) => {
-      if (r.uid !== uid || !onlyChanges(r, ['order_id']) || r.before?.['order_id'] !== 0) return false;
-      const next = r.after?.['order_id'];
-      const issued = counterValue(r.lookup);
-      // Only a number the counter has already given out.
-      return typeof next === 'number' && Number.isInteger(next) && issued !== null && next >= 1 && next <= issued;
+    read: customerReads,
+    create: (r, params) =>
+      isCustomer(r, params) &&
+      hasCustomerId(r) &&
+      r.after?.['status'] === 'Pending' &&
+      r.after['payment'] === 0 &&
+      r.after['order_id'] === 0,
+    // Numbered once, in the transaction that draws the number from the counter.
+    update: (r, params) => {
+      if (!isCustomer(r, params) || !onlyChanges(r, ['order_id']) || fieldOf(r.before, 'order_id') !== 0) return false;
+      const n = fieldOf(r.after, 'order_id');
+      return isOrderNumber(n) && drawnInThisCommit(r, n);
     },
-    delete: (r, [uid]) => r.uid === uid,
+    delete: isCustomer,
   },
   {
     pattern: ['customers', '*', 'messages', '*'],
-    read: (r, [uid]) => r.uid === uid,
-    create: (r, [uid]) => r.uid === uid && r.after?.['sender'] === uid,
+    read: customerReads,
+    create: (r, [uid, key]) => isCustomer(r, [uid]) && r.after !== null && isCustomerMessage(r.after, key, uid),
     update: nobody,
     delete: nobody,
   },
   {
     pattern: ['carts', '*'],
-    // Reading or deleting a missing item tells nothing and changes nothing.
-    read: (r) => r.uid !== null && (r.before === null || ownerOf(r.before) === r.uid),
-    create: (r) => r.uid !== null && ownerOf(r.after) === r.uid,
+    read: ownedThrough('userID'),
+    create: (r) => r.uid !== null && ownerOf(r.after) === r.uid && hasCustomerId(r),
     update: nobody,
-    delete: (r) => r.uid !== null && (r.before === null || ownerOf(r.before) === r.uid),
+    delete: ownsOrAbsent,
   },
   {
     pattern: ['purchases', '*'],
-    read: nobody,
+    read: nobodyReads,
     create: (r) => r.uid !== null && ownerOf(r.after) === r.uid,
-    update: (r) => r.uid !== null && ownerOf(r.before) === r.uid && ownerOf(r.after) === r.uid,
+    // Checkout writes each purchase again once its order has a number; nothing else may change.
+    update: (r) => {
+      if (r.uid === null || ownerOf(r.before) !== r.uid || !onlyChanges(r, ['order_id'])) return false;
+      if (!changes(r).includes('order_id')) return true;
+      return fieldOf(r.before, 'order_id') === 0 && isOrderNumber(fieldOf(r.after, 'order_id'));
+    },
     delete: nobody,
   },
   {
     pattern: ['ordercount', 'count'],
-    read: signedIn,
+    read: signedInReads,
     create: nobody,
     update: (r) => {
       if (r.uid === null || !onlyChanges(r, ['count'])) return false;
-      const before = r.before?.['count'];
-      const after = r.after?.['count'];
+      const before = fieldOf(r.before, 'count');
+      const after = fieldOf(r.after, 'count');
       return typeof before === 'number' && typeof after === 'number' && after === before + 1;
     },
     delete: nobody,
   },
   {
+    // The back office's own order records.
     pattern: ['orders', '*'],
-    read: nobody,
+    read: nobodyReads,
     create: nobody,
     update: nobody,
     // A missing record may be deleted as a no-op: the app deletes it whether or not the back office kept one.
-    delete: (r) => r.uid !== null && (r.before === null || ownerOf(r.before) === r.uid),
+    delete: ownsOrAbsent,
   },
 ];
 
-function rulesFor(path: string): { rules: PathRules; params: string[] } | null {
-  const segments = path.split('/');
+/** The document paths that have rules, keys written as "*" (for checking firestore.rules against them). */
+export function policyPaths(): string[] {
+  return RULES.map((rules) => rules.pattern.join('/'));
+}
+
+/** The rules of the path whose segments are `segments`, with its key segments. */
+function rulesFor(segments: string[]): { rules: PathRules; params: string[] } | null {
   for (const rules of RULES) {
     if (rules.pattern.length !== segments.length) continue;
     const params: string[] = [];
     const fits = rules.pattern.every((part, i) => {
-      if (part === '*') {
-        params.push(segments[i]);
-        return true;
-      }
-      return part === segments[i];
+      if (part !== '*') return part === segments[i];
+      params.push(segments[i]);
+      return true;
     });
     if (fits) return { rules, params };
   }
@@ -167,9 +234,17 @@ function uidOf(caller: Caller): string | null {
   return caller.kind === 'account' ? caller.uid : null;
 }
 
+function check(caller: Caller, op: Operation, path: string, request: Omit<Request, 'uid'>): boolean {
+  if (caller.kind === 'backoffice') return true;
+  const found = rulesFor(path.split('/'));
+  if (!found) return false;
+  const r = { ...request, uid: uidOf(caller) };
+  return op === 'read' ? found.rules.read.doc(r, found.params) : found.rules[op](r, found.params);
+}
+
 /**
- * Whether `caller` may do `op` on the document at `path`. `before` is the stored
- * document (null when absent), `after` what a write would leave (null for read and delete).
+ * Whether `caller` may do `op` on the document at `path`, written on its own. `before` is the
+ * stored document (null when absent), `after` what a write would leave (null for read and delete).
  * A set of an existing document is an update, of a missing one a create.
  */
 export function authorize(
@@ -180,10 +255,40 @@ export function authorize(
   after: DocumentData | null,
   lookup: Lookup,
 ): boolean {
-  if (caller.kind === 'backoffice') return true;
-  const found = rulesFor(path);
-  if (!found) return false;
-  return found.rules[op]({ uid: uidOf(caller), op, before, after, lookup }, found.params);
+  const getAfter: Lookup = (other) => (other === path ? (after ? { data: after, version: 0 } : null) : lookup(other));
+  return check(caller, op, path, { before, after, get: lookup, getAfter });
+}
+
+/** One document's change in a transaction's commit. */
+export interface CommitWrite {
+  path: string;
+  before: DocumentData;
+  after: DocumentData;
+}
+
+/**
+ * The first path of a commit's updates that `caller` may not make, or null when all are allowed.
+ * Each update is judged with the others applied, so that an order takes its number only together
+ * with the counter's raise to it; and one raise numbers one order.
+ */
+export function refusedInCommit(caller: Caller, writes: readonly CommitWrite[], lookup: Lookup): string | null {
+  if (caller.kind === 'backoffice') return null;
+  const afters = new Map(writes.map((w) => [w.path, w.after]));
+  const getAfter: Lookup = (path) => {
+    const after = afters.get(path);
+    return after ? { data: after, version: 0 } : lookup(path);
+  };
+  let numbered = 0;
+  for (const write of writes) {
+    if (!check(caller, 'update', write.path, { before: write.before, after: write.after, get: lookup, getAfter })) return write.path;
+    if (isOrderPath(write.path) && changedFields(write.before, write.after).includes('order_id') && ++numbered > 1) return write.path;
+  }
+  return null;
+}
+
+function isOrderPath(path: string): boolean {
+  const segments = path.split('/');
+  return segments.length === 4 && segments[0] === 'customers' && segments[2] === 'orders';
 }
 
 /** The write operation a set amounts to. */
@@ -194,23 +299,8 @@ export function setOperation(before: DocumentData | null): Operation {
 /** A query is allowed only when its filter guarantees that every result is readable by the caller. */
 export function authorizeQuery(caller: Caller, collection: string, options: QueryOptions): boolean {
   if (caller.kind === 'backoffice') return true;
-  const uid = uidOf(caller);
-  const segments = collection.split('/');
-  if (segments.length === 1) {
-    switch (segments[0]) {
-      case 'states':
-      case 'Reps':
-        return true;
-      case 'products':
-        return uid !== null;
-      case 'carts':
-        return uid !== null && options.where?.[0] === 'userID' && options.where[1] === uid;
-      default:
-        return false;
-    }
-  }
-  if (segments.length === 3 && segments[0] === 'customers' && (segments[2] === 'orders' || segments[2] === 'messages')) {
-    return uid !== null && segments[1] === uid;
-  }
-  return false;
+  // The rules of any document in the collection: a key that no path holds stands for all of them.
+  const found = rulesFor([...collection.split('/'), '*']);
+  if (!found) return false;
+  return found.rules.read.query(uidOf(caller), found.params.slice(0, -1), options);
 }

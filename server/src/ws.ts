@@ -5,7 +5,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { ServiceError, type Accounts, type Caller, type ServerContext } from './context';
 import { LiveHub, type LiveClient } from './live';
 import { collectionPath, docPath } from './paths';
-import { authorize, authorizeQuery, changedFields, setOperation, type Lookup } from './policy';
+import { authorize, authorizeQuery, changedFields, refusedInCommit, setOperation, type CommitWrite, type Lookup } from './policy';
 import {
   clientFrame,
   MAX_DOCUMENT_BYTES,
@@ -233,14 +233,16 @@ export function createWsEndpoint(
             throw new ServiceError('aborted', `"${read.path}" changed after the transaction read it; nothing was written.`, 409);
           }
         }
-        const pending = new Map<string, DocumentData>();
+        // Judged together: an order's number is allowed only with the counter's raise in the same commit.
+        const writes = new Map<string, CommitWrite>();
         for (const update of frame.updates) {
-          const current = pending.get(update.path) ?? store.get(update.path)?.data;
+          const earlier = writes.get(update.path);
+          const current = earlier?.after ?? store.get(update.path)?.data;
           if (!current) throw missing(caller, update.path);
-          const next = { ...current, ...update.data };
-          if (!authorize(caller, 'update', update.path, current, next, lookup)) throw denied(`Updating "${update.path}"`);
-          pending.set(update.path, next);
+          writes.set(update.path, { path: update.path, before: earlier?.before ?? current, after: { ...current, ...update.data } });
         }
+        const refused = refusedInCommit(caller, [...writes.values()], lookup);
+        if (refused !== null) throw denied(`Updating "${refused}"`);
         store.commit(frame.reads, frame.updates);
         return {};
       }

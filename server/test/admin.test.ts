@@ -1,4 +1,5 @@
-import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import Database from 'better-sqlite3';
+import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -202,4 +203,37 @@ describe('catalogue pictures', () => {
       expect(res.status).toBe(404);
     },
   );
+});
+
+describe('the backup', () => {
+  it('is the whole database at one moment, taken while writes go on, and leaves nothing behind', async () => {
+    await t.createAccount();
+    for (let i = 0; i < 20; i++) await admin('/admin/docs/set', { path: `products/before-${i}`, data: { n: i } });
+    const writes = Promise.all(Array.from({ length: 20 }, (_, i) => admin('/admin/docs/set', { path: `products/during-${i}`, data: { n: i } })));
+    const res = await fetch(`${t.url}/admin/backup`, { method: 'POST', headers: { 'x-admin-secret': secret } });
+    await writes;
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/vnd.sqlite3');
+    const file = join(await tempDir(), 'copy.db');
+    await writeFile(file, Buffer.from(await res.arrayBuffer()));
+    const copy = new Database(file, { readonly: true });
+    try {
+      expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+      const keys = copy.prepare<[], { key: string }>("SELECT key FROM documents WHERE parent = 'products' AND key LIKE 'before-%'").all();
+      expect(keys).toHaveLength(20);
+      expect((copy.prepare('SELECT count(*) AS n FROM accounts').get() as { n: number }).n).toBeGreaterThan(0);
+    } finally {
+      copy.close();
+    }
+    expect((await readdir(t.dataDir)).filter((name) => name.startsWith('.backup-'))).toEqual([]);
+  });
+
+  it.each([
+    ['a GET, even with the secret', 'GET', () => secret, 405],
+    ['a wrong secret', 'POST', () => 'f'.repeat(64), 401],
+  ])('refuses %s', async (_name, method, given, status) => {
+    const res = await fetch(`${t.url}/admin/backup`, { method, headers: { 'x-admin-secret': given() } });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+  });
 });

@@ -1,14 +1,21 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import Database from 'better-sqlite3';
+import { readdirSync } from 'node:fs';
+import { copyFile, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminClient } from '../cli/admin-client';
-import { runCommand } from '../cli/commands';
+import { backendTarget } from '../cli/backend-target';
+import { runCommand, type CommandIo } from '../cli/commands';
 import { demoProducts } from '../seed/catalogue';
 import { productSchema } from '../seed/product';
 import { readAdminSecret } from '../src/admin-secret';
-import { MAX_DOCUMENT_BYTES, type AccountBody, type DocumentData } from '../src/protocol';
-import { startTestServer, type TestServer } from './support/test-server';
+import { writeBackendAddress } from '../src/backend-address';
+import { MAX_DOCUMENT_BYTES, type DocumentData, type SessionBody } from '../src/protocol';
+import { startBareServer, startTestServer, type TestServer } from './support/test-server';
+import { DATABASE_FILE } from '../src/server';
 
 let t: TestServer;
 let client: AdminClient;
@@ -27,21 +34,31 @@ afterAll(async () => {
   await rm(files, { recursive: true, force: true });
 });
 
-async function run(...argv: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
+type Result = { code: number; out: string[]; err: string[] };
+
+async function runWith(io: Partial<CommandIo>, ...argv: string[]): Promise<Result> {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runCommand(argv, { url: t.url, secret, out: (l) => out.push(l), err: (l) => err.push(l) });
+  const code = await runCommand(argv, { url: t.url, secret, cwd: files, ...io, out: (l) => out.push(l), err: (l) => err.push(l) });
   return { code, out, err };
 }
+
+const run = (...argv: string[]) => runWith({}, ...argv);
 
 async function data(path: string): Promise<DocumentData | undefined> {
   return (await client.get(path))?.data;
 }
 
 let customers = 0;
+interface Order {
+  key: string;
+  order_id: number;
+  total_price: number;
+  date?: number;
+}
 /** An account with the documents the app writes at registration and checkout. */
-async function customer(orders: { key: string; order_id: number; total_price: number }[] = []): Promise<AccountBody> {
-  const { account } = await t.createAccount(`customer${++customers}@cli.example.com`);
+async function customer(orders: Order[] = []): Promise<SessionBody['account'] & { token: string }> {
+  const { account, token } = await t.createAccount(`customer${++customers}@cli.example.com`);
   await client.set(`customers/${account.uid}`, { name: `Shop ${customers}`, customer_id: '0000', state: 'Lagos', userID: account.uid });
   for (const o of orders) {
     await client.set(`customers/${account.uid}/orders/${o.key}`, {
@@ -51,10 +68,10 @@ async function customer(orders: { key: string; order_id: number; total_price: nu
       payment: 0,
       total_price: o.total_price,
       total_quantity: 3,
-      date: Date.UTC(2026, 0, o.order_id),
+      date: o.date ?? Date.UTC(2026, 0, o.order_id),
     });
   }
-  return account;
+  return { ...account, token };
 }
 
 describe('the demo seed', () => {
@@ -91,7 +108,7 @@ describe('the demo seed', () => {
     await client.set('ordercount/count', { count: 41 });
     await client.delete('states/kano');
     const again = await run('seed');
-    expect(again).toMatchObject({ code: 0, out: [expect.stringContaining('1 documents created')] });
+    expect(again).toMatchObject({ code: 0, out: ['seeded: 1 document created, 27 already there and kept; order counter at 41'] });
     expect((await data('products/rice-parboiled-50kg'))?.stock).toBe('Out of Stock');
     expect(await data('ordercount/count')).toEqual({ count: 41 });
     expect(await data('states/kano')).toEqual({ name: 'Kano', jurisdiction: 'North' });
@@ -104,7 +121,9 @@ describe('usage errors', () => {
   it.each([
     [[]],
     [['bogus']],
+    [['constructor']],
     [['seed', 'extra']],
+    [['products', 'all']],
     [['import-products']],
     [['set-product', 'rice-parboiled-50kg']],
     [['set-product', 'rice-parboiled-50kg', 'factory_price=cheap']],
@@ -121,15 +140,19 @@ describe('usage errors', () => {
     [['set-counter']],
     [['assign-id', 'x@cli.example.com']],
     [['assign-id', 'x@cli.example.com', '  ']],
+    [['orders']],
+    [['orders', '--every']],
     [['set-status', 'x@cli.example.com', '1', 'Shipped']],
     [['set-status', 'x@cli.example.com', '0', 'Loading']],
     [['set-status', 'x@cli.example.com', 'abc', 'Loading']],
     [['record-payment', 'x@cli.example.com', '1', '0']],
     [['record-payment', 'x@cli.example.com', '1', '5,000']],
     [['record-payment', 'x@cli.example.com', '1']],
+    [['messages']],
     [['reply', 'x@cli.example.com']],
     [['reply', 'x@cli.example.com', ' ']],
     [['outbox', 'all']],
+    [['backup']],
   ])('%j prints the usage, exits 2 and changes nothing', async (argv) => {
     const before = JSON.stringify(await client.query('products')) + JSON.stringify(await data('ordercount/count'));
     const result = await run(...argv);
@@ -139,55 +162,176 @@ describe('usage errors', () => {
     expect(JSON.stringify(await client.query('products')) + JSON.stringify(await data('ordercount/count'))).toBe(before);
   });
 
-  it('refuses a wrong secret without changing anything', async () => {
-    const out: string[] = [];
-    const code = await runCommand(['set-counter', '99'], { url: t.url, secret: 'f'.repeat(64), out: (l) => out.push(l) });
-    expect(code).toBe(1);
-    expect(out.join('\n')).toMatch(/x-admin-secret/);
+  it.each([
+    ['wholesale_price=100', /"wholesale_price" is not a product field \(the app stores the wholesale price as whoesale_price\); the fields are id, name, .*whoesale_price/],
+    ['colour=red', /"colour" is not a product field; the fields are id, name, subname, details, description, image, stock, availability, factory_price, retail_price, whoesale_price\./],
+  ])('a wrong field name %s is refused with the names that are right', async (pair, message) => {
+    const result = await run('set-product', 'rice-parboiled-50kg', pair);
+    expect(result.code).toBe(2);
+    expect(result.err[0]).toMatch(message);
+  });
+});
+
+describe('finding the backend', () => {
+  let html: Server;
+  let htmlUrl: string;
+  beforeAll(async () => {
+    // What npm run dev's app server answers on an admin path.
+    html = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>Ostrella</title>'));
+    await new Promise<void>((done) => html.listen(0, '127.0.0.1', done));
+    htmlUrl = `http://127.0.0.1:${(html.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((done) => html.close(() => done())));
+
+  it.each<[string, Partial<CommandIo>, RegExp]>([
+    ['an address without a scheme', { url: '127.0.0.1:8100', urlSource: 'OSTRELLA_URL' }, /^The backend address "127\.0\.0\.1:8100" \(OSTRELLA_URL\) is malformed; write it in full, e\.g\. http:\/\/127\.0\.0\.1:8100\.$/],
+    ['a host name without a scheme', { url: 'localhost:8100' }, /"localhost:8100" is malformed/],
+    ['an address nobody listens at', { url: 'http://127.0.0.1:9', urlSource: 'the default' }, /^Cannot reach the backend at http:\/\/127\.0\.0\.1:9 \(the default\); is it running \(npm start\)\?$/],
+    ['the app server instead of the backend', { url: '' }, /answered 200 with something other than the backend's admin API.*PORT\+1/],
+    ['a wrong secret', { secret: 'f'.repeat(64), secretFile: '/elsewhere/data/admin-secret' }, /refused the admin secret read from \/elsewhere\/data\/admin-secret; give the CLI the data folder of that backend/],
+    [
+      'a missing secret',
+      { secret: backendTarget({ OSTRELLA_DATA_DIR: '/nowhere/data' }).readSecret },
+      /^There is no admin secret at \/nowhere\/data\/admin-secret: start the backend once \(npm start\) to create it, or set OSTRELLA_DATA_DIR/,
+    ],
+  ])('%s is told in one line, and nothing changes', async (_name, io, message) => {
+    const result = await runWith({ ...io, url: io.url === '' ? htmlUrl : (io.url ?? t.url) }, 'set-counter', '99');
+    expect(result.code).toBe(1);
+    expect(result.err).toHaveLength(1);
+    expect(result.err[0]).toMatch(message);
     expect((await data('ordercount/count'))?.count).not.toBe(99);
+  });
+});
+
+describe('where the CLI looks for the backend', () => {
+  it.each<[string, NodeJS.ProcessEnv, { record?: { url: string; pid: number } }, string, RegExp]>([
+    ['the default', {}, {}, 'http://127.0.0.1:8100', /^the default/],
+    ['the default on PORT', { PORT: '8300' }, {}, 'http://127.0.0.1:8300', /^the default/],
+    ['what the running backend recorded', { PORT: '8300' }, { record: { url: 'http://127.0.0.1:8101', pid: process.pid } }, 'http://127.0.0.1:8101', /^recorded in .*backend\.json$/],
+    ['OSTRELLA_URL before the record', { OSTRELLA_URL: 'http://127.0.0.1:9000' }, { record: { url: 'http://127.0.0.1:8101', pid: process.pid } }, 'http://127.0.0.1:9000', /^OSTRELLA_URL$/],
+    // A record left behind by a backend that was killed names a process that no longer runs.
+    ['the default over a stale record', {}, { record: { url: 'http://127.0.0.1:8101', pid: 2 ** 22 + 1 } }, 'http://127.0.0.1:8100', /^the default/],
+  ])('%s', async (_name, env, { record }, url, source) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'ostrella-target-'));
+    try {
+      if (record) writeBackendAddress(dataDir, record);
+      const target = backendTarget({ ...env, OSTRELLA_DATA_DIR: dataDir });
+      expect(target).toMatchObject({ url, secretFile: join(dataDir, 'admin-secret') });
+      expect(target.urlSource).toMatch(source);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('reads the secret of the data folder it is given', () => {
+    expect(backendTarget({ OSTRELLA_DATA_DIR: t.dataDir }).readSecret()).toBe(secret);
   });
 });
 
 describe('catalogue commands', () => {
   const product = (id: string) => ({ ...demoProducts[0], id, name: `Imported ${id}`, image: `/catalogue/${id}.svg` });
 
+  it('lists the products with the field names set-product takes', async () => {
+    const { code, out } = await run('products');
+    expect(code).toBe(0);
+    expect(out[0].split(/\s{2,}/)).toEqual(['id', 'name', 'stock', 'availability', 'factory_price', 'whoesale_price', 'retail_price']);
+    expect(out.find((l) => l.startsWith('biscuits-cream-crackers'))?.split(/\s{2,}/)).toEqual([
+      'biscuits-cream-crackers',
+      'Cream Crackers',
+      'In Stock',
+      'true',
+      '₦14,250',
+      '₦15,000',
+      '₦16,200',
+    ]);
+    expect(out.find((l) => l.startsWith('sugar-granulated-50kg'))).toMatch(/\sfalse\s/);
+  });
+
+  it('imports the example file as the README shows it, from a path relative to where the command was typed', async () => {
+    const root = resolve(import.meta.dirname, '../..');
+    const example = JSON.parse(await readFile(join(root, 'examples/products.json'), 'utf8')) as { id: string; image: string }[];
+    const result = await runWith({ cwd: join(root, 'examples') }, 'import-products', 'products.json');
+    expect(result).toEqual({ code: 0, out: ['imported 2 products (new): palm-oil-25l, custard-powder-2kg'], err: [] });
+    for (const p of example) {
+      expect(await data(`products/${p.id}`)).toEqual(p);
+      // Its pictures are served like the demo catalogue's.
+      expect((await fetch(`${t.url}${p.image}`)).status).toBe(200);
+    }
+    const again = await runWith({ cwd: join(root, 'examples') }, 'import-products', './products.json');
+    expect(again.out).toEqual(['imported 2 products (0 new, 2 replaced): palm-oil-25l, custard-powder-2kg']);
+    for (const p of example) await client.delete(`products/${p.id}`);
+  });
+
   it('imports a list of products, replacing those of the same id', async () => {
-    const file = join(files, 'good.json');
-    await writeFile(file, JSON.stringify([product('import-a'), { ...product('beans-honey-50kg'), stock: 'In Stock' }]));
-    expect(await run('import-products', file)).toMatchObject({ code: 0, out: [expect.stringContaining('imported 2 products')] });
+    await writeFile(join(files, 'good.json'), JSON.stringify([product('import-a'), { ...product('beans-honey-50kg'), stock: 'In Stock' }]));
+    expect(await run('import-products', 'good.json')).toMatchObject({ code: 0, out: ['imported 2 products (1 new, 1 replaced): import-a, beans-honey-50kg'] });
     expect(await data('products/import-a')).toEqual(product('import-a'));
     expect((await data('products/beans-honey-50kg'))?.stock).toBe('In Stock');
+    await writeFile(join(files, 'one.json'), JSON.stringify([product('import-one')]));
+    expect((await run('import-products', 'one.json')).out).toEqual(['imported 1 product (new): import-one']);
+  });
+
+  it('tells each wrong field of each product in a line of its own', async () => {
+    const { stock: _s, factory_price: _f, ...partial } = product('import-d');
+    await writeFile(
+      join(files, 'partial.json'),
+      JSON.stringify([product('import-b'), { ...partial, retail_price: '1000', wholesale_price: 1, name: '' }, 'rice', { id: 'a/b' }]),
+    );
+    const result = await run('import-products', 'partial.json');
+    expect(result.code).toBe(1);
+    expect(result.err.join('\n').split('\n')).toEqual([
+      'Nothing was imported:',
+      'product 2 (import-d): name must not be empty',
+      'product 2 (import-d): stock is missing; it takes text; only "In Stock" lets customers order',
+      'product 2 (import-d): factory_price is missing; it takes a number of Naira (e.g. 14250)',
+      'product 2 (import-d): retail_price takes a number of Naira (e.g. 14250), not the text "1000"',
+      expect.stringMatching(/^product 2 \(import-d\): "wholesale_price" is not a product field \(the app stores the wholesale price as whoesale_price\)/),
+      'product 3: is the text "rice", not a product {"id": ..., "name": ...}',
+      'product 4 (a/b): id: a product id is 1 to 100 letters, digits, "-" or "_"',
+      ...['name', 'subname', 'details', 'description', 'image', 'availability', 'stock', 'factory_price', 'retail_price', 'whoesale_price'].map((f) =>
+        expect.stringMatching(new RegExp(`^product 4 \\(a/b\\): ${f} is missing; it takes `)),
+      ),
+    ]);
+    expect(await data('products/import-b')).toBeUndefined();
   });
 
   it.each([
-    ['a product with a price as text', [product('import-b'), { ...product('import-c'), factory_price: '1000' }]],
-    ['a product without a field', [product('import-b'), (({ stock: _s, ...rest }) => rest)(product('import-c'))]],
-    ['a product with an unknown field', [product('import-b'), { ...product('import-c'), wholesale_price: 1 }]],
-    ['an id twice', [product('import-b'), product('import-b')]],
-    ['an id with a slash', [product('import-b'), { ...product('import-c'), id: 'a/b' }]],
-    ['a map instead of a list', { 'import-b': product('import-b') }],
-    ['a product larger than a document may hold', [product('import-b'), { ...product('import-c'), description: 'x'.repeat(MAX_DOCUMENT_BYTES) }]],
-  ])('imports nothing from a file with %s', async (_name, content) => {
-    const file = join(files, 'bad.json');
-    await writeFile(file, JSON.stringify(content));
-    const result = await run('import-products', file);
+    ['an id twice', [product('import-b'), product('import-b')], /the id comes twice/],
+    ['a map instead of a list', { 'import-b': product('import-b') }, /must hold a JSON list of products/],
+    ['a product larger than a document may hold', [product('import-b'), { ...product('import-c'), description: 'x'.repeat(MAX_DOCUMENT_BYTES) }], /larger than/],
+    ['no product', [], /holds no products/],
+    ['broken JSON', '[{"id": ', /is not valid JSON/],
+  ])('imports nothing from a file with %s', async (_name, content, message) => {
+    await writeFile(join(files, 'bad.json'), typeof content === 'string' ? content : JSON.stringify(content));
+    const result = await run('import-products', 'bad.json');
     expect(result.code).toBe(1);
-    expect(result.err.join('\n')).not.toBe('');
+    expect(result.err.join('\n')).toMatch(message);
     expect(await data('products/import-b')).toBeUndefined();
+  });
+
+  it('names the file it looked for when there is none', async () => {
+    const result = await run('import-products', 'missing.json');
+    expect(result).toMatchObject({ code: 1, err: [`There is no file ${join(files, 'missing.json')}; nothing was imported.`] });
   });
 
   it('sets product fields with the type of each field', async () => {
     const result = await run('set-product', 'rice-parboiled-50kg', 'stock=Out of Stock', 'factory_price=70000.5', 'availability=false', 'name=7Up');
-    expect(result).toMatchObject({ code: 0, out: [expect.stringContaining('product rice-parboiled-50kg')] });
+    expect(result).toMatchObject({
+      code: 0,
+      out: ['product rice-parboiled-50kg: stock = "Out of Stock", factory_price = 70000.5, availability = false, name = "7Up"'],
+    });
     expect(await data('products/rice-parboiled-50kg')).toMatchObject({ stock: 'Out of Stock', factory_price: 70000.5, availability: false, name: '7Up' });
-    expect((await run('set-product', 'no-such-product', 'stock=In Stock')).code).toBe(1);
+    const missing = await run('set-product', 'no-such-product', 'stock=In Stock');
+    expect(missing.code).toBe(1);
+    expect(missing.err[0]).toMatch(/There is no product "no-such-product" \(npm run backoffice -- products lists them\)/);
     expect(await data('products/no-such-product')).toBeUndefined();
   });
 
   it('raises the order counter but never lowers it', async () => {
     await client.delete('ordercount/count');
     expect(await run('set-counter', '10')).toMatchObject({ code: 0, out: ['order counter created at 10'] });
-    expect((await run('set-counter', '12')).code).toBe(0);
+    expect(await run('set-counter', '12')).toMatchObject({ code: 0, out: ['order counter raised from 10 to 12'] });
+    expect(await run('set-counter', '12')).toMatchObject({ code: 0, out: ['order counter already at 12'] });
     const lower = await run('set-counter', '11');
     expect(lower.code).toBe(1);
     expect(lower.err.join()).toMatch(/never lowered/);
@@ -200,42 +344,21 @@ describe('customer commands', () => {
     const shop = await customer();
     const listed = await run('customers');
     expect(listed.out.find((l) => l.includes(shop.uid))).toMatch(/customer ID 0000/);
-    expect((await run('assign-id', shop.email.toUpperCase(), 'LAG-0042')).code).toBe(0);
+    expect(await run('assign-id', shop.email.toUpperCase(), 'LAG-0042')).toMatchObject({ code: 0, out: [`${shop.email}: customer ID "0000" -> "LAG-0042"`] });
+    expect(await run('assign-id', shop.email, 'LAG-0042')).toMatchObject({ code: 0, out: [`${shop.email} already has the customer ID "LAG-0042"`] });
     expect((await data(`customers/${shop.uid}`))?.customer_id).toBe('LAG-0042');
     const unknown = await run('assign-id', 'nobody@cli.example.com', 'X1');
     expect(unknown.code).toBe(1);
     expect(unknown.err.join()).toMatch(/no account/);
   });
 
-  it('lists orders, moves the status and adds payments of the order with that number', async () => {
-    const shop = await customer([
-      { key: 'orderA', order_id: 7, total_price: 1000 },
-      { key: 'orderB', order_id: 8, total_price: 500 },
-    ]);
-    const listed = await run('orders', shop.email);
-    expect(listed.out.map((l) => l.split('  ')[0])).toEqual(['order 7', 'order 8']);
-    expect((await run('set-status', shop.email, '8', 'Shipping')).code).toBe(0);
-    expect((await run('record-payment', shop.email, '8', '100.1')).code).toBe(0);
-    expect((await run('record-payment', shop.email, '8', '0.2')).code).toBe(0);
-    expect(await data(`customers/${shop.uid}/orders/orderB`)).toMatchObject({ status: 'Shipping', payment: 100.3 });
-    expect(await data(`customers/${shop.uid}/orders/orderA`)).toMatchObject({ status: 'Pending', payment: 0 });
-    const missing = await run('set-status', shop.email, '9', 'Loading');
-    expect(missing.code).toBe(1);
-    expect(missing.err.join()).toMatch(/no order numbered 9/);
-  });
-
-  it('counts payments recorded at the same time', async () => {
-    const shop = await customer([{ key: 'orderC', order_id: 20, total_price: 900 }]);
-    const results = await Promise.all(['100', '200', '300'].map((amount) => run('record-payment', shop.email, '20', amount)));
-    expect(results.map((r) => r.code)).toEqual([0, 0, 0]);
-    expect((await data(`customers/${shop.uid}/orders/orderC`))?.payment).toBe(600);
-  });
-
   it('writes a reply into the customer\'s thread', async () => {
     const shop = await customer();
     const before = Date.now();
-    expect((await run('reply', shop.email, 'Your', 'order is on its way')).code).toBe(0);
+    const result = await run('reply', shop.email, 'Your', 'order is on its way');
+    expect(result.code).toBe(0);
     const [message] = await client.query(`customers/${shop.uid}/messages`);
+    expect(result.out).toEqual([`reply written to ${shop.email} (message ${message.key})`]);
     expect(message.data).toEqual({
       id: message.key,
       sender: 'backoffice',
@@ -248,10 +371,165 @@ describe('customer commands', () => {
     expect(message.data.date as number).toBeGreaterThanOrEqual(before);
   });
 
+  it('shows the thread in date order, not key order, with who wrote each message', async () => {
+    const shop = await customer();
+    const at = (minute: number) => new Date(2026, 11, 23, 18, minute).getTime();
+    const thread = `customers/${shop.uid}/messages`;
+    await client.set(`${thread}/a`, { id: 'a', sender: 'backoffice', message: 'On its way', readStatus: 'no', reciever: shop.uid, date: at(10) });
+    await client.set(`${thread}/b`, { id: 'b', sender: shop.uid, message: 'When does it come?\nI close at six', readStatus: 'no', reciever: 'backoffice', date: at(4) });
+    await client.set(`${thread}/c`, { id: 'c', sender: shop.uid, message: 'no date', readStatus: 'no', reciever: 'backoffice' });
+    expect((await run('messages', shop.email)).out).toEqual([
+      `2026-12-23 18:04  ${shop.email}: When does it come?`,
+      '    I close at six',
+      '2026-12-23 18:10  back office: On its way',
+      '(1 message without a date, which the app does not show either)',
+    ]);
+    const other = await customer();
+    expect((await run('messages', other.email)).out).toEqual([`no messages with ${other.email} yet`]);
+  });
+
   it('lists the outbox with the reset links', async () => {
     const shop = await customer();
     await fetch(`${t.url}/api/accounts/reset`, { method: 'POST', body: JSON.stringify({ email: shop.email }) });
     const listed = await run('outbox');
     expect(listed.out.at(-1)).toMatch(new RegExp(`to ${shop.email} .*/reset-password\\?token=`));
+  });
+});
+
+describe('order commands', () => {
+  it('lists a customer\'s orders by date with number, status, total, paid and balance', async () => {
+    const shop = await customer([
+      { key: 'a-later', order_id: 108, total_price: 500, date: new Date(2026, 0, 9, 8, 30).getTime() },
+      { key: 'z-earlier', order_id: 107, total_price: 1000.5, date: new Date(2026, 0, 7, 14, 5).getTime() },
+    ]);
+    await client.set(`customers/${shop.uid}/orders/unnumbered`, { id: 'unnumbered', order_id: 0, status: 'Pending', payment: 0, total_price: 42750, total_quantity: 3, date: new Date(2026, 0, 10).getTime() });
+    expect((await run('orders', shop.email)).out.map((l) => l.split(/\s{2,}/))).toEqual([
+      ['order', 'date', 'status', 'cartons', 'total', 'paid', 'balance'],
+      ['107', '2026-01-07 14:05', 'Pending', '3', '₦1,000.5', '₦0', '₦1,000.5'],
+      ['108', '2026-01-09 08:30', 'Pending', '3', '₦500', '₦0', '₦500'],
+      ['none yet', '2026-01-10 00:00', 'Pending', '3', '₦42,750', '₦0', '₦42,750'],
+    ]);
+    const none = await customer();
+    expect((await run('orders', none.email)).out).toEqual([`${none.email} has no orders`]);
+  });
+
+  it('lists every customer\'s orders with --all', async () => {
+    const first = await customer([{ key: 'o1', order_id: 111, total_price: 300, date: Date.UTC(2030, 0, 2) }]);
+    const second = await customer([{ key: 'o2', order_id: 112, total_price: 400, date: Date.UTC(2030, 0, 1) }]);
+    const { code, out } = await run('orders', '--all');
+    expect(code).toBe(0);
+    expect(out[0].split(/\s{2,}/)).toEqual(['order', 'customer', 'date', 'status', 'cartons', 'total', 'paid', 'balance']);
+    // By date: the second customer ordered first.
+    expect(out.slice(-2).map((l) => l.split(/\s{2,}/).slice(0, 2))).toEqual([
+      ['112', second.email],
+      ['111', first.email],
+    ]);
+  });
+
+  it('moves the status and adds payments of the order with that number, keeping the back office\'s record of it', async () => {
+    const shop = await customer([
+      { key: 'orderA', order_id: 7, total_price: 1000 },
+      { key: 'orderB', order_id: 8, total_price: 500 },
+    ]);
+    expect(await run('set-status', shop.email, '8', 'Shipping')).toMatchObject({ code: 0, out: [`order 8 of ${shop.email}: status "Pending" -> "Shipping"`] });
+    expect(await data('orders/8')).toEqual({ userID: shop.uid, order_id: 8, order_key: 'orderB', status: 'Shipping', payment: 0 });
+    expect(await run('set-status', shop.email, '8', 'Shipping')).toMatchObject({ code: 0, out: [`order 8 of ${shop.email} is already Shipping`] });
+    expect(await run('record-payment', shop.email, '8', '100.1')).toMatchObject({
+      code: 0,
+      out: [`order 8 of ${shop.email}: payment of ₦100.1 recorded; paid ₦100.1 of ₦500, balance ₦399.9`],
+    });
+    expect((await run('record-payment', shop.email, '8', '500.2')).out).toEqual([
+      `order 8 of ${shop.email}: payment of ₦500.2 recorded; paid ₦600.3 of ₦500, balance ₦-100.3`,
+    ]);
+    expect(await data(`customers/${shop.uid}/orders/orderB`)).toMatchObject({ status: 'Shipping', payment: 600.3 });
+    expect(await data('orders/8')).toEqual({ userID: shop.uid, order_id: 8, order_key: 'orderB', status: 'Shipping', payment: 600.3 });
+    // The other order and its number are untouched, and no record is made for what nobody acted on.
+    expect(await data(`customers/${shop.uid}/orders/orderA`)).toMatchObject({ status: 'Pending', payment: 0 });
+    expect(await data('orders/7')).toBeUndefined();
+    const missing = await run('set-status', shop.email, '9', 'Loading');
+    expect(missing.code).toBe(1);
+    expect(missing.err.join()).toMatch(/no order numbered 9/);
+    expect(await data('orders/9')).toBeUndefined();
+  });
+
+  it('keeps a record that the customer\'s delete of the order removes', async () => {
+    const shop = await customer([{ key: 'orderD', order_id: 31, total_price: 700 }]);
+    expect((await run('record-payment', shop.email, '31', '700')).code).toBe(0);
+    const phone = await t.connect(shop.token);
+    // As the Orders tab deletes: the customer's order, then the back office's record of the same number.
+    await phone.ok({ op: 'delete', path: `customers/${shop.uid}/orders/orderD` });
+    await phone.ok({ op: 'delete', path: 'orders/31' });
+    expect(await data('orders/31')).toBeUndefined();
+  });
+
+  it('refuses to act on an order whose number another customer\'s record holds, and changes nothing', async () => {
+    const shop = await customer([{ key: 'orderE', order_id: 41, total_price: 700 }]);
+    await client.set('orders/41', { userID: 'someone-else', order_id: 41, order_key: 'other', status: 'Loading', payment: 5 });
+    const result = await run('set-status', shop.email, '41', 'Delivered');
+    expect(result).toMatchObject({ code: 1, err: ['orders/41 is the record of another order (userID someone-else); nothing was changed.'] });
+    expect((await data(`customers/${shop.uid}/orders/orderE`))?.status).toBe('Pending');
+    expect((await data('orders/41'))?.userID).toBe('someone-else');
+  });
+
+  it('counts payments recorded at the same time', async () => {
+    const shop = await customer([{ key: 'orderC', order_id: 20, total_price: 900 }]);
+    const results = await Promise.all(['100', '200', '300'].map((amount) => run('record-payment', shop.email, '20', amount)));
+    expect(results.map((r) => r.code)).toEqual([0, 0, 0]);
+    expect((await data(`customers/${shop.uid}/orders/orderC`))?.payment).toBe(600);
+    expect((await data('orders/20'))?.payment).toBe(600);
+  });
+});
+
+describe('backup', () => {
+  it('copies the running backend\'s documents, accounts and pictures into a new file', async () => {
+    const shop = await customer();
+    const result = await run('backup', 'ostrella-backup.db');
+    const file = join(files, 'ostrella-backup.db');
+    expect(result.code).toBe(0);
+    expect(result.out[0]).toMatch(new RegExp(`^backup written to ${file}: \\d+ documents, \\d+\\.\\d MB`));
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    const copy = new Database(file, { readonly: true });
+    try {
+      const stored = (path: string) => copy.prepare<[string], { data: string }>('SELECT data FROM documents WHERE path = ?').get(path);
+      expect(JSON.parse(stored(`customers/${shop.uid}`)?.data ?? 'null')).toMatchObject({ userID: shop.uid });
+      expect(JSON.parse(stored('products/biscuits-cream-crackers')?.data ?? 'null')).toMatchObject({ name: 'Cream Crackers' });
+      const documents = (copy.prepare('SELECT count(*) AS n FROM documents').get() as { n: number }).n;
+      expect(result.out[0]).toContain(`: ${documents} documents,`);
+    } finally {
+      copy.close();
+    }
+    // One file, and no leftovers in the data folder.
+    expect(readdirSync(files).filter((f) => f.startsWith('ostrella-backup.db'))).toEqual(['ostrella-backup.db']);
+    expect(readdirSync(t.dataDir).filter((f) => f.startsWith('.backup-'))).toEqual([]);
+  });
+
+  it('restores as the README says: the copy in place of the database of a stopped backend', async () => {
+    const shop = await customer();
+    expect((await run('backup', 'restore-me.db')).code).toBe(0);
+    const dataDir = await mkdtemp(join(tmpdir(), 'ostrella-restored-'));
+    try {
+      await copyFile(join(files, 'restore-me.db'), join(dataDir, DATABASE_FILE));
+      const restored = await startBareServer(0, dataDir);
+      try {
+        expect(restored.store.get(`customers/${shop.uid}`)?.data).toMatchObject({ userID: shop.uid });
+        expect(restored.ctx.store.query('products', {}).length).toBeGreaterThan(0);
+      } finally {
+        await restored.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('never writes over an existing file', async () => {
+    await writeFile(join(files, 'taken.db'), 'mine');
+    const result = await run('backup', 'taken.db');
+    expect(result).toMatchObject({ code: 1, err: [`${join(files, 'taken.db')} exists already; give the backup a new name.`] });
+    expect(await readFile(join(files, 'taken.db'), 'utf8')).toBe('mine');
+  });
+
+  it('needs the secret like every admin operation', async () => {
+    const res = await fetch(`${t.url}/admin/backup`, { method: 'POST', headers: { 'x-admin-secret': 'f'.repeat(64) } });
+    expect(res.status).toBe(401);
   });
 });

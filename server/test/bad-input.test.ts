@@ -26,7 +26,8 @@ beforeAll(async () => {
   c = await t.connect(session.token);
   t.server.ctx.store.set('products/p1', { id: 'p1', name: 'Rice' });
   t.server.ctx.store.set('carts/keep', { userID: me, cid: 'keep' });
-  t.server.ctx.store.set(`customers/${me}`, { userID: me, customer_id: '0000', name: 'Shop' });
+  // A customer ID lets the cart writes below reach the store's own checks.
+  t.server.ctx.store.set(`customers/${me}`, { userID: me, customer_id: 'C-1', name: 'Shop' });
 });
 afterAll(() => t.close());
 
@@ -90,7 +91,8 @@ describe('requests refused with a reply', () => {
     [`a value nested ${MAX_VALUE_DEPTH + 1} levels`, () => ({ op: 'set', id: 1, path: 'carts/x', data: { userID: me, deep: nested(MAX_VALUE_DEPTH + 1) } }), 'invalid-argument', /deeper than 20/],
     ['a value nested 100,000 levels', () => ({ op: 'set', id: 1, path: 'carts/x', data: { userID: me }, deep: 100_000 }), 'invalid-argument', /deeper than 20/],
     ['a document over the size limit', () => ({ op: 'set', id: 1, path: 'carts/x', data: { userID: me, blob: 'x'.repeat(MAX_DOCUMENT_BYTES) } }), 'resource-exhausted', /at most/],
-    ['an update that grows a document over the size limit', () => ({ op: 'update', id: 1, path: `customers/${me}`, data: { name: 'x'.repeat(MAX_DOCUMENT_BYTES - 10) } }), 'resource-exhausted', /at most/],
+    // A profile field is bounded text, so the policy refuses this before its size matters (the store's own check is below).
+    ['an update that grows a document over the size limit', () => ({ op: 'update', id: 1, path: `customers/${me}`, data: { name: 'x'.repeat(MAX_DOCUMENT_BYTES - 10) } }), 'permission-denied', /not allowed/],
     ['a transaction over a stale read', () => ({ op: 'txCommit', id: 1, reads: [{ path: 'carts/keep', version: 999_999 }], updates: [{ path: 'carts/keep', data: { Quantity: '2' } }] }), 'aborted', /changed/],
   ];
 
@@ -115,6 +117,12 @@ describe('requests refused with a reply', () => {
     expect(reply.error.code).toBe(code);
     expect(reply.error.message).toMatch(message);
     await stillServing();
+    expect(allDocuments()).toEqual(before);
+  });
+
+  it('refuses in the store itself an update that grows a document over the size limit', () => {
+    const before = allDocuments();
+    expect(() => t.server.ctx.store.update(`customers/${me}`, { name: 'x'.repeat(MAX_DOCUMENT_BYTES - 10) })).toThrow(/at most/);
     expect(allDocuments()).toEqual(before);
   });
 

@@ -16,22 +16,34 @@ beforeAll(async () => {
   customers = await Promise.all(
     Array.from({ length: CUSTOMERS }, async () => {
       const session = await t.createAccount();
-      return { uid: session.account.uid, client: await t.connect(session.token) };
+      const uid = session.account.uid;
+      t.server.ctx.store.set(`customers/${uid}`, { userID: uid, customer_id: `C-${uid}` });
+      return { uid, client: await t.connect(session.token) };
     }),
   );
 });
 afterAll(() => t.close());
 
-/** Reads the counter and commits it raised by one, again on every conflict; returns the number it got. */
-async function drawNumber(client: TestClient): Promise<number> {
+/**
+ * As checkout does: reads the counter and the order, commits the counter raised by one and the
+ * order numbered with it, again on every conflict; returns the number it got.
+ */
+async function drawNumber(client: TestClient, order: string): Promise<number> {
   for (;;) {
     const read = await client.ok<TxRead>({ op: 'txGet', path: COUNTER });
+    const orderRead = await client.ok<TxRead>({ op: 'txGet', path: order });
     const count = read.data?.['count'];
     if (typeof count !== 'number') throw new Error('the counter has no count');
     const reply = await client.request({
       op: 'txCommit',
-      reads: [{ path: COUNTER, version: read.version }],
-      updates: [{ path: COUNTER, data: { count: count + 1 } }],
+      reads: [
+        { path: COUNTER, version: read.version },
+        { path: order, version: orderRead.version },
+      ],
+      updates: [
+        { path: COUNTER, data: { count: count + 1 } },
+        { path: order, data: { order_id: count + 1 } },
+      ],
     });
     if (reply.ok) return count + 1;
     if (reply.error.code !== 'aborted') throw new Error(`commit refused: ${reply.error.code} ${reply.error.message}`);
@@ -47,10 +59,7 @@ describe('the order counter under contention', () => {
         for (let i = 0; i < ORDERS_EACH; i++) {
           const order = `customers/${uid}/orders/o${i}`;
           await client.ok({ op: 'set', path: order, data: { id: `o${i}`, status: 'Pending', payment: 0, order_id: 0 } });
-          const got = await drawNumber(client);
-          // The number the counter gave out may then be written into the order.
-          await client.ok({ op: 'update', path: order, data: { order_id: got } });
-          drawn.push(got);
+          drawn.push(await drawNumber(client, order));
         }
         return drawn;
       }),

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readAdminSecret } from '../src/admin-secret';
 import type { ReplyFrame, SessionBody, WireDocument } from '../src/protocol';
 import { spawnServer, type ServerProcess } from './support/server-process';
 import { TestClient } from './support/ws-client';
@@ -36,6 +37,13 @@ describe('durability', () => {
     running = await spawnServer(dataDir);
     const session = await createAccount(running.url);
     const uid = session.account.uid;
+    // The back office gives the customer an ID, without which no cart item may be written.
+    const given = await fetch(`${running.url}/admin/docs/set`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-admin-secret': readAdminSecret(dataDir) },
+      body: JSON.stringify({ path: `customers/${uid}`, data: { userID: uid, customer_id: 'C-1' } }),
+    });
+    expect(given.status).toBe(200);
     const client = await TestClient.open(running.url, session.token);
 
     // Writes go out back to back; every fifth also deletes an item written earlier.

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeBase64, MAX_FILE_BYTES, picturePath } from '../src/files';
 import type { SessionBody } from '../src/protocol';
+import { chunk, header, png, PNG_SIGNATURE } from './support/png';
 import { startTestServer, type TestServer } from './support/test-server';
 
 let t: TestServer;
@@ -16,7 +17,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+const PNG = png();
 
 async function call(route: string, body: unknown, token?: string): Promise<{ status: number; body: Record<string, unknown> }> {
   const res = await fetch(`${t.url}${route}`, {
@@ -71,7 +72,7 @@ describe('profile pictures', () => {
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await res.arrayBuffer())).toEqual(PNG);
 
-    const second = Buffer.concat([PNG, Buffer.from('second picture')]);
+    const second = png(3, 1, { rgb: [0, 0, 255] });
     expect((await upload(ada, { base64: second.toString('base64') })).status).toBe(200);
     const next = await urlOf(ada);
     expect(next).not.toBe(first);
@@ -79,11 +80,47 @@ describe('profile pictures', () => {
     expect(Buffer.from(await (await fetch(next)).arrayBuffer())).toEqual(second);
   });
 
+  it("gives an address that the customer document's picture takes, and another customer's does not", async () => {
+    const url = await urlOf(ada);
+    const [mine, theirs] = [await t.connect(ada.token), await t.connect(bola.token)];
+    for (const { uid } of [ada.account, bola.account]) {
+      t.server.ctx.store.set(`customers/${uid}`, { userID: uid, customer_id: '0000', picture: 'assets/avatar.PNG' });
+    }
+    expect(await mine.code({ op: 'update', path: `customers/${ada.account.uid}`, data: { picture: url } })).toBe('ok');
+    expect(await theirs.code({ op: 'update', path: `customers/${bola.account.uid}`, data: { picture: url } })).toBe('permission-denied');
+    expect(t.server.ctx.store.get(`customers/${ada.account.uid}`)?.data['picture']).toBe(url);
+  });
+
   it('takes a picture of exactly the largest size', async () => {
-    const big = Buffer.alloc(MAX_FILE_BYTES, 7);
+    const big = png(2, 2, { size: MAX_FILE_BYTES });
     expect((await upload(bola, { base64: big.toString('base64') })).status).toBe(200);
     const res = await fetch(await urlOf(bola));
     expect(Number(res.headers.get('content-length'))).toBe(MAX_FILE_BYTES);
+  });
+
+  const ihdrOf = (data: Buffer): Buffer => Buffer.concat([PNG_SIGNATURE, chunk('IHDR', data), PNG.subarray(33)]);
+  const badChecksum = Buffer.from(PNG);
+  badChecksum[32] ^= 1;
+  const notPng: [string, Buffer][] = [
+    ['a JPEG', Buffer.from('ffd8ffe000104a46494600010100000100010000ffd9', 'hex')],
+    ['text', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>')],
+    ['nothing', Buffer.alloc(0)],
+    ['the signature alone', PNG_SIGNATURE],
+    ['a PNG cut inside its header', PNG.subarray(0, 30)],
+    ['a header whose checksum does not match', badChecksum],
+    ['another chunk before the header', Buffer.concat([PNG_SIGNATURE, chunk('tEXt', Buffer.from('a\0b')), PNG.subarray(8)])],
+    ['a width of 0', ihdrOf(header(0, 2))],
+    ['a height of 2^31', ihdrOf(header(2, 2 ** 31))],
+    ['an RGB image of 4 bits', ihdrOf(header(2, 2, 4, 2))],
+    ['colour type 5', ihdrOf(header(2, 2, 8, 5))],
+    ['an unknown compression', ihdrOf(header(2, 2, 8, 2, [1, 0, 0]))],
+    ['an unknown interlace', ihdrOf(header(2, 2, 8, 2, [0, 0, 2]))],
+  ];
+
+  it('takes what the camera and a canvas deliver: grey, palette, grey with alpha and RGBA headers, interlaced too', async () => {
+    for (const ihdr of [header(1, 1, 1, 0), header(1, 1, 8, 3), header(1, 1, 16, 4), header(200, 200, 8, 6), header(5, 5, 8, 6, [0, 0, 1])]) {
+      expect((await upload(bola, { base64: ihdrOf(ihdr).toString('base64') })).status).toBe(200);
+    }
   });
 
   const refusals: {
@@ -103,10 +140,17 @@ describe('profile pictures', () => {
     {
       name: 'one byte too many',
       who: 'ada',
-      over: () => ({ base64: Buffer.alloc(MAX_FILE_BYTES + 1).toString('base64') }),
+      over: () => ({ base64: png(2, 2, { size: MAX_FILE_BYTES + 1 }).toString('base64') }),
       status: 403,
       code: 'permission-denied',
     },
+    ...notPng.map(([name, bytes]) => ({
+      name: `${name}, declared "image/png"`,
+      who: 'ada' as const,
+      over: () => ({ base64: bytes.toString('base64') }),
+      status: 403,
+      code: 'permission-denied',
+    })),
   ];
 
   it.each(refusals)('refuses $name and keeps the stored picture', async ({ who, over, status, code }) => {
@@ -136,6 +180,10 @@ describe('profile pictures', () => {
       [`/files/customerPicture/${ada.account.uid}/other.png?token=${token}`, 404],
       [`/files/%E0%A4%A?token=${token}`, 404],
       [`/files/..%2F..%2Fostrella.db?token=${token}`, 404],
+      // Nothing lists the pictures.
+      ['/files/customerPicture/', 404],
+      [`/files/customerPicture/${ada.account.uid}/?token=${token}`, 404],
+      [`/files/customerPicture?token=${token}`, 404],
     ];
     for (const [address, status] of cases) {
       const res = await fetch(`${t.url}${address}`);

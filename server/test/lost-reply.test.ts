@@ -24,6 +24,7 @@ describe('a write whose reply was lost', () => {
     network = await startNetworkSwitch({ host: '127.0.0.1', port: server.port });
     phone = embeddedPhone(network.url, new MemoryStorage());
     uid = (await phone.accounts.createAccount(freshEmail(), PASSWORD)).uid;
+    server.ctx.store.set(`customers/${uid}`, { userID: uid, customer_id: 'C-1' });
   });
   afterAll(async () => {
     phone.close();
@@ -32,21 +33,27 @@ describe('a write whose reply was lost', () => {
     await rm(server.dataDir, { recursive: true, force: true });
   });
 
-  /** Cuts the network the moment `path` is committed, before the reply can leave, and restores it right after. */
+  /**
+   * Cuts the network the first time `path` is committed, before the reply can leave, and restores
+   * it right after. Once only: a resend that the policy lets write again must get its reply.
+   */
   function loseReplyOf(path: string): () => void {
-    return server.store.onChange((changes) => {
+    const stop = server.store.onChange((changes) => {
       if (!changes.some((c) => c.path === path)) return;
+      stop();
       network.cut();
       setImmediate(() => network.restore());
     });
+    return stop;
   }
 
   type Write = [name: string, path: () => string, data: () => DocumentData];
   const order = { status: 'Pending', payment: 0, order_id: 0 };
+  const message = (id: string, text: string) => ({ id, sender: uid, message: text, readStatus: 'no', reciever: 'backoffice', date: 1 });
   const writes: Write[] = [
     ['a cart item', () => 'carts/lost-c1', () => ({ cid: 'lost-c1', userID: uid, Quantity: '3', status: 'Pending' })],
     ['an order', () => `customers/${uid}/orders/lost-o1`, () => order],
-    ['a message', () => `customers/${uid}/messages/lost-m1`, () => ({ sender: uid, message: 'Hi' })],
+    ['a message', () => `customers/${uid}/messages/lost-m1`, () => message('lost-m1', 'Hi')],
   ];
 
   it.each(writes)('reports %s as written, and it is stored', async (_name, path, data) => {
@@ -59,27 +66,28 @@ describe('a write whose reply was lost', () => {
     expect(server.ctx.store.get(path())?.data).toEqual(data());
   });
 
-  it('reports an order number written into an order as written', async () => {
-    const path = `customers/${uid}/orders/lost-o2`;
-    server.ctx.store.set('ordercount/count', { count: 3 });
-    await phone.documents.doc(path).set(order);
+  // Purchases are unreadable, so the resend is not answered as a read would be: the policy itself takes the unchanged write.
+  it("reports a purchase's order number as written", async () => {
+    const path = 'purchases/lost-p1';
+    const purchase = { cid: 'lost-p1', userID: uid, Quantity: 3, order_id: 0 };
+    await phone.documents.doc(path).set(purchase);
     const stop = loseReplyOf(path);
     try {
-      await phone.documents.doc(path).update({ order_id: 3 });
+      await phone.documents.doc(path).set({ ...purchase, order_id: 3 });
     } finally {
       stop();
     }
-    expect(server.ctx.store.get(path)?.data).toEqual({ ...order, order_id: 3 });
+    expect(server.ctx.store.get(path)?.data).toEqual({ ...purchase, order_id: 3 });
   });
 
   it('still refuses a write that would change what the caller may not change', async () => {
     const path = `customers/${uid}/messages/lost-m2`;
-    await phone.documents.doc(path).set({ sender: uid, message: 'Hi' });
-    const refused = await phone.documents.doc(path).set({ sender: uid, message: 'Changed' }).then(
+    await phone.documents.doc(path).set(message('lost-m2', 'Hi'));
+    const refused = await phone.documents.doc(path).set(message('lost-m2', 'Changed')).then(
       () => 'written',
       (e: { code?: string }) => e.code,
     );
     expect(refused).toBe('permission-denied');
-    expect(server.ctx.store.get(path)?.data).toEqual({ sender: uid, message: 'Hi' });
+    expect(server.ctx.store.get(path)?.data).toEqual(message('lost-m2', 'Hi'));
   });
 });

@@ -20,27 +20,43 @@ function customer(id: string): DocumentData {
   };
 }
 
-/** What every case starts from; `{a}` is the owner's uid. */
-function seedDocs(a: string): Record<string, DocumentData> {
+/** A message as the Messages tab writes it. */
+function message(key: string, sender: string, text = 'Hello'): DocumentData {
+  return { id: key, sender, message: text, readStatus: 'no', reciever: 'backoffice', date: 1 };
+}
+
+/** The file store's download address of a customer's picture, as the server at `origin` gives it. */
+function pictureAddress(id: string, origin = 'http://127.0.0.1:8100', token = 'A1b2-_'.repeat(7) + 'z'): string {
+  return `${origin}/files/customerPicture/${id}/customerPicture.png?token=${token}`;
+}
+
+/** What every case starts from; `a` is the owner's uid, `b` the other customer's. Both have customer IDs. */
+function seedDocs(a: string, b: string): Record<string, DocumentData> {
   return {
     'products/p1': { id: 'p1', name: 'Rice', factory_price: 100 },
     'states/s1': { name: 'Lagos', jurisdiction: 'SW' },
     'Reps/r1': { name: 'Ade', jurisdiction: 'SW' },
-    [`customers/${a}`]: customer(a),
+    [`customers/${a}`]: { ...customer(a), customer_id: 'C-1' },
+    [`customers/${b}`]: { ...customer(b), customer_id: 'C-2' },
     [`customers/${a}/orders/o1`]: { id: 'o1', status: 'Pending', payment: 0, order_id: 0, total_price: 300 },
-    [`customers/${a}/messages/m1`]: { id: 'm1', sender: a, message: 'Hello', date: 1 },
+    [`customers/${a}/messages/m1`]: message('m1', a),
     'carts/c1': { cid: 'c1', userID: a, Quantity: '3', Product_Name: 'Rice' },
-    'purchases/c1': { cid: 'c1', userID: a, Quantity: 3 },
+    'purchases/c1': { cid: 'c1', userID: a, Quantity: 3, Product_Price: 100, status: 'Pending', order_id: 0 },
     'ordercount/count': { count: 7 },
     'orders/7': { userID: a, order_id: 7 },
     'unlisted/x1': { any: 'thing' },
   };
 }
 
+const seed = (): Record<string, DocumentData> => seedDocs(uid.owner, uid.other);
+
+/** Paths outside the seed that cases write. */
+const written = (): string[] => ['carts/c2', 'orders/8', 'purchases/c2', `customers/${uid.owner}/messages/m2`, `customers/${uid.owner}/orders/o2`];
+
 function reset(): void {
   const store = t.server.ctx.store;
-  for (const path of Object.keys(seedDocs(uid.owner))) store.delete(path);
-  for (const [path, data] of Object.entries(seedDocs(uid.owner))) store.set(path, data);
+  for (const path of [...Object.keys(seed()), ...written()]) store.delete(path);
+  for (const [path, data] of Object.entries(seed())) store.set(path, data);
 }
 
 function snapshot(paths: string[]): (StoredDoc | null)[] {
@@ -78,12 +94,13 @@ const ROWS: PathRow[] = [
   {
     path: 'customers/{a}/orders/o1',
     create: () => ({ id: 'o1', status: 'Pending', payment: 0, order_id: 0 }),
+    // Numbering is allowed only in the commit that raises the counter (below).
     update: { order_id: 7 },
-    allowed: { read: ['owner'], create: ['owner'], update: ['owner'], delete: ['owner'] },
+    allowed: { read: ['owner'], create: ['owner'], update: NONE, delete: ['owner'] },
   },
   {
     path: 'customers/{a}/messages/m1',
-    create: (_u, a) => ({ id: 'm1', sender: a, message: 'Hi', date: 2 }),
+    create: (_u, a) => message('m1', a, 'Hi'),
     update: { message: 'changed' },
     allowed: { read: ['owner'], create: ['owner'], update: NONE, delete: NONE },
   },
@@ -95,8 +112,8 @@ const ROWS: PathRow[] = [
   },
   {
     path: 'purchases/c1',
-    create: (u, a) => ({ cid: 'c1', userID: u || a, Quantity: 1 }),
-    update: { Quantity: 4 },
+    create: (u, a) => ({ cid: 'c1', userID: u || a, Quantity: 1, order_id: 0 }),
+    update: { order_id: 7 },
     allowed: { read: NONE, create: ['owner', 'other'], update: ['owner'], delete: NONE },
   },
   {
@@ -118,6 +135,8 @@ interface Case {
   /** The document the request touches, checked afterwards. */
   path: () => string;
   allowed: boolean;
+  /** The refusal's code; "permission-denied" unless given. */
+  code?: string;
   /** What the document must hold after an allowed write (undefined: not checked; null: absent). */
   expected?: () => DocumentData | null;
 }
@@ -150,8 +169,8 @@ const tableCases: Case[] = ROWS.flatMap((row) =>
         expected: () => {
           if (op === 'delete') return null;
           if (op === 'create') return row.create(uid[actor], uid.owner);
-          if (op === 'update') return { ...seedDocs(uid.owner)[path()], ...row.update };
-          return seedDocs(uid.owner)[path()];
+          if (op === 'update') return { ...seed()[path()], ...row.update };
+          return seed()[path()];
         },
       };
     }),
@@ -159,50 +178,206 @@ const tableCases: Case[] = ROWS.flatMap((row) =>
 );
 
 const a = (): string => uid.owner;
+const customerPath = (): string => `customers/${a()}`;
 const orderPath = (): string => `customers/${a()}/orders/o1`;
-const fieldCases: Case[] = [
-  { name: 'customer created with a given customer_id', actor: 'owner', setup: () => t.server.ctx.store.delete(`customers/${a()}`), path: () => `customers/${a()}`, request: () => ({ op: 'set', path: `customers/${a()}`, data: { ...customer(a()), customer_id: '1234' } }), allowed: false },
-  { name: 'customer created with another userID', actor: 'owner', setup: () => t.server.ctx.store.delete(`customers/${a()}`), path: () => `customers/${a()}`, request: () => ({ op: 'set', path: `customers/${a()}`, data: customer(uid.other) }), allowed: false },
-  { name: 'customer update of customer_id', actor: 'owner', path: () => `customers/${a()}`, request: () => ({ op: 'update', path: `customers/${a()}`, data: { customer_id: 'C-1' } }), allowed: false },
-  { name: 'customer update of a profile field and email', actor: 'owner', path: () => `customers/${a()}`, request: () => ({ op: 'update', path: `customers/${a()}`, data: { name: 'New', email: 'x@example.com' } }), allowed: false },
-  {
-    name: 'customer update of all eleven profile fields', actor: 'owner', path: () => `customers/${a()}`,
-    request: () => ({ op: 'update', path: `customers/${a()}`, data: profileChange() }),
-    allowed: true, expected: () => ({ ...customer(a()), ...profileChange() }),
-  },
-  { name: 'customer set that drops a non-profile field', actor: 'owner', path: () => `customers/${a()}`, request: () => ({ op: 'set', path: `customers/${a()}`, data: withoutField(customer(a()), 'salesRep') }), allowed: false },
-  { name: 'customer set that changes only profile fields', actor: 'owner', path: () => `customers/${a()}`, request: () => ({ op: 'set', path: `customers/${a()}`, data: { ...customer(a()), city: 'Yaba' } }), allowed: true, expected: () => ({ ...customer(a()), city: 'Yaba' }) },
-  ...(['status', 'payment', 'order_id'] as const).map((field): Case => ({
-    name: `order created with a wrong ${field}`, actor: 'owner', setup: () => t.server.ctx.store.delete(orderPath()), path: orderPath,
-    request: () => ({ op: 'set', path: orderPath(), data: { status: 'Pending', payment: 0, order_id: 0, [field]: field === 'status' ? 'Loading' : 5 } }),
-    allowed: false,
-  })),
-  ...[8, 6.5, -1, '7'].map((n): Case => ({
-    name: `order_id set to ${JSON.stringify(n)} with the counter at 7`, actor: 'owner', path: orderPath,
-    request: () => ({ op: 'update', path: orderPath(), data: { order_id: n } }), allowed: false,
-  })),
-  { name: 'order_id set back to 0 once numbered', actor: 'owner', setup: () => t.server.ctx.store.update(orderPath(), { order_id: 5 }), path: orderPath, request: () => ({ op: 'update', path: orderPath(), data: { order_id: 0 } }), allowed: false },
+const messagePath = (): string => `customers/${a()}/messages/m2`;
+const COUNTER = 'ordercount/count';
+const store = () => t.server.ctx.store;
+
+/** A write by `actor`; the document it touches is the first path of the request unless given. */
+function write(name: string, actor: Actor, request: () => Request, allowed: boolean, more: Partial<Case> = {}): Case {
+  const path = (): string => {
+    const r = request();
+    return r.op === 'txCommit' ? r.updates[0].path : 'path' in r ? r.path : '';
+  };
+  return { name, actor, request, allowed, path, ...more };
+}
+const update = (path: string, data: DocumentData): Request => ({ op: 'update', path, data });
+const set = (path: string, data: DocumentData): Request => ({ op: 'set', path, data });
+/** A transaction's commit of field updates, without reads: the policy judges what it writes. */
+const commit = (...updates: [string, DocumentData][]): Request => ({ op: 'txCommit', reads: [], updates: updates.map(([path, data]) => ({ path, data })) });
+
+const profileCases: Case[] = [
+  ...([
+    ['an empty name', { name: '' }, true],
+    ['a name of 500 characters', { name: 'x'.repeat(500) }, true],
+    ['a name of 500 astral characters', { name: '\u{1F600}'.repeat(500) }, true],
+    ['a name of 501 characters', { name: 'x'.repeat(501) }, false],
+    ['a 900 KB map as name', { name: { blob: 'x'.repeat(900_000) } }, false],
+    ['a list as city', { city: ['Ikeja'] }, false],
+    ['a phone with its leading zero', { phone: '0123456789' }, true],
+    ['an age typed as text', { age: '28' }, true],
+    ['an age as a number', { age: 28 }, false],
+    ['null as sex', { sex: null }, false],
+    ['the default picture', { picture: 'assets/avatar.PNG' }, true],
+    ['its own picture address', { picture: pictureAddress('{a}') }, true],
+    ['its own picture address on another origin', { picture: pictureAddress('{a}', 'https://shop.example.com') }, true],
+    ['its own picture address on an IPv6 origin', { picture: pictureAddress('{a}', 'http://[::1]:8100') }, true],
+    ["another customer's picture address", { picture: pictureAddress('{b}') }, false],
+    ['a javascript: address', { picture: 'javascript:alert(1)' }, false],
+    ['a data: address', { picture: 'data:image/png;base64,iVBORw0KGgo=' }, false],
+    ['its picture address without the token', { picture: pictureAddress('{a}').replace(/\?token=.*$/, '') }, false],
+    ['its picture address with a short token', { picture: pictureAddress('{a}', undefined, 'x'.repeat(42)) }, false],
+    ['its picture address with more after the token', { picture: `${pictureAddress('{a}')}&x=1` }, false],
+    ['its picture address with a user before the host', { picture: pictureAddress('{a}', 'http://me@127.0.0.1:8100') }, false],
+    ['another file of its folder', { picture: pictureAddress('{a}').replace('customerPicture.png', 'other.png') }, false],
+    ['the default picture in other case', { picture: 'assets/avatar.png' }, false],
+  ] as const).map(([what, change, allowed]): Case => {
+    const data = (): DocumentData =>
+      JSON.parse(JSON.stringify(change).replaceAll('{a}', a()).replaceAll('{b}', uid.other)) as DocumentData;
+    return write(`customer profile: ${what}`, 'owner', () => update(customerPath(), data()), allowed, {
+      expected: () => ({ ...seed()[customerPath()], ...data() }),
+    });
+  }),
+  write('customer set that removes a profile field', 'owner', () => set(customerPath(), withoutField(seed()[customerPath()], 'city')), false),
+  write('customer set that drops a non-profile field', 'owner', () => set(customerPath(), withoutField(seed()[customerPath()], 'salesRep')), false),
+  write('customer set that changes only profile fields', 'owner', () => set(customerPath(), { ...seed()[customerPath()], city: 'Yaba' }), true, {
+    expected: () => ({ ...seed()[customerPath()], city: 'Yaba' }),
+  }),
+  write('customer update of customer_id', 'owner', () => update(customerPath(), { customer_id: 'C-9' }), false),
+  write('customer update of a profile field and email', 'owner', () => update(customerPath(), { name: 'New', email: 'x@example.com' }), false),
+  write('customer update of all eleven profile fields', 'owner', () => update(customerPath(), profileChange()), true, {
+    expected: () => ({ ...seed()[customerPath()], ...profileChange() }),
+  }),
+  // Registration: only its fields, each of its type and length.
+  ...([
+    ['a given customer_id', { customer_id: '1234' }],
+    ['another userID', { userID: '{b}' }],
+    ['a map as name', { name: { first: 'Ada' } }],
+    ['a city of 501 characters', { city: 'x'.repeat(501) }],
+    ['a number as Address', { Address: 0 }],
+    ['myDate as text', { myDate: '1' }],
+    ['a javascript: picture', { picture: 'javascript:alert(1)' }],
+    ['a field registration does not write', { rank: 'gold' }],
+  ] as const).map(([what, change]): Case =>
+    write(`customer created with ${what}`, 'owner', () => set(customerPath(), { ...customer(a()), ...JSON.parse(JSON.stringify(change).replace('{b}', uid.other)) }), false, {
+      setup: () => store().delete(customerPath()),
+    }),
+  ),
+  write('customer created as registration writes it, all texts empty', 'owner', () => set(customerPath(), emptyRegistration()), true, {
+    setup: () => store().delete(customerPath()),
+    expected: emptyRegistration,
+  }),
+];
+
+/** Ways of lacking a customer ID. */
+const withoutCustomerId: [string, () => void][] = [
+  ['the "0000" marker', () => store().update(customerPath(), { customer_id: '0000' })],
+  ['no customer document', () => store().delete(customerPath())],
+  ['a customer document without customer_id', () => store().set(customerPath(), withoutField(seed()[customerPath()], 'customer_id'))],
+];
+
+const checkoutCases: Case[] = [
+  ...withoutCustomerId.flatMap(([what, lack]): Case[] => [
+    write(`cart item created by a customer with ${what}`, 'owner', () => set('carts/c2', { cid: 'c2', userID: a(), Quantity: '1' }), false, { setup: lack }),
+    write(`order created by a customer with ${what}`, 'owner', () => set(`customers/${a()}/orders/o2`, { id: 'o2', status: 'Pending', payment: 0, order_id: 0 }), false, { setup: lack }),
+  ]),
+  ...(['status', 'payment', 'order_id'] as const).map((field): Case =>
+    write(`order created with a wrong ${field}`, 'owner', () => set(orderPath(), { status: 'Pending', payment: 0, order_id: 0, [field]: field === 'status' ? 'Loading' : 5 }), false, {
+      setup: () => store().delete(orderPath()),
+    }),
+  ),
+  write('order numbered in the commit that raises the counter to its number', 'owner', () => commit([COUNTER, { count: 8 }], [orderPath(), { order_id: 8 }]), true, {
+    path: orderPath,
+    expected: () => ({ ...seed()[orderPath()], order_id: 8 }),
+  }),
+  write('order numbered first, then the counter raised, in one commit', 'owner', () => commit([orderPath(), { order_id: 8 }], [COUNTER, { count: 8 }]), true, {
+    expected: () => ({ ...seed()[orderPath()], order_id: 8 }),
+  }),
+  write('order numbered on its own with the number the counter holds', 'owner', () => update(orderPath(), { order_id: 8 }), false, {
+    setup: () => store().set(COUNTER, { count: 8 }),
+  }),
+  write('order numbered in a commit of its own', 'owner', () => commit([orderPath(), { order_id: 8 }]), false, { setup: () => store().set(COUNTER, { count: 8 }) }),
+  ...[9, 7, 0, '8', 8.5].map((n): Case =>
+    write(`order_id set to ${JSON.stringify(n)} in the commit raising the counter to 8`, 'owner', () => commit([COUNTER, { count: 8 }], [orderPath(), { order_id: n }]), false),
+  ),
+  write('two orders numbered with one raise of the counter', 'owner', () => commit([COUNTER, { count: 8 }], [orderPath(), { order_id: 8 }], [`customers/${a()}/orders/o2`, { order_id: 8 }]), false, {
+    setup: () => store().set(`customers/${a()}/orders/o2`, { id: 'o2', status: 'Pending', payment: 0, order_id: 0 }),
+  }),
+  write('counter raised twice in one commit', 'owner', () => commit([COUNTER, { count: 8 }], [COUNTER, { count: 9 }], [orderPath(), { order_id: 9 }]), false),
+  write("another customer's order numbered with the counter's raise", 'other', () => commit([COUNTER, { count: 8 }], [orderPath(), { order_id: 8 }]), false),
+  write('order renumbered once it has a number', 'owner', () => commit([COUNTER, { count: 8 }], [orderPath(), { order_id: 8 }]), false, {
+    setup: () => store().update(orderPath(), { order_id: 5 }),
+  }),
+  write('order numbered together with a change of its status', 'owner', () => commit([COUNTER, { count: 8 }], [orderPath(), { order_id: 8, status: 'Delivered' }]), false),
+  write('order deleted before its number', 'owner', () => commit([COUNTER, { count: 8 }], [orderPath(), { order_id: 8 }]), false, {
+    setup: () => store().delete(orderPath()),
+    code: 'not-found',
+  }),
+  write('order_id set back to 0 once numbered', 'owner', () => update(orderPath(), { order_id: 0 }), false, { setup: () => store().update(orderPath(), { order_id: 5 }) }),
   // What checkout writes when the counter is missing: nothing changes, so it is answered as done.
-  { name: 'order_id written as 0 again', actor: 'owner', path: orderPath, request: () => ({ op: 'update', path: orderPath(), data: { order_id: 0 } }), allowed: true, expected: () => seedDocs(a())[orderPath()] },
-  { name: 'unchanged message written again by another customer', actor: 'other', path: () => `customers/${a()}/messages/m1`, request: () => ({ op: 'set', path: `customers/${a()}/messages/m1`, data: seedDocs(a())[`customers/${a()}/messages/m1`] }), allowed: false },
-  { name: 'order_id renumbered once set', actor: 'owner', setup: () => t.server.ctx.store.update(orderPath(), { order_id: 5 }), path: orderPath, request: () => ({ op: 'update', path: orderPath(), data: { order_id: 6 } }), allowed: false },
-  { name: 'order status changed by its customer', actor: 'owner', path: orderPath, request: () => ({ op: 'update', path: orderPath(), data: { status: 'Delivered' } }), allowed: false },
-  { name: 'message with another sender', actor: 'owner', path: () => `customers/${a()}/messages/m2`, request: () => ({ op: 'set', path: `customers/${a()}/messages/m2`, data: { sender: uid.other, message: 'x', date: 3 } }), allowed: false },
-  { name: 'counter raised by 2', actor: 'owner', path: () => 'ordercount/count', request: () => ({ op: 'update', path: 'ordercount/count', data: { count: 9 } }), allowed: false },
-  { name: 'counter lowered by 1', actor: 'owner', path: () => 'ordercount/count', request: () => ({ op: 'update', path: 'ordercount/count', data: { count: 6 } }), allowed: false },
-  { name: 'counter raised with another field', actor: 'owner', path: () => 'ordercount/count', request: () => ({ op: 'update', path: 'ordercount/count', data: { count: 8, note: 'x' } }), allowed: false },
-  { name: 'purchase handed to another userID', actor: 'owner', path: () => 'purchases/c1', request: () => ({ op: 'update', path: 'purchases/c1', data: { userID: uid.other } }), allowed: false },
-  { name: 'cart item created for another customer', actor: 'owner', path: () => 'carts/c2', request: () => ({ op: 'set', path: 'carts/c2', data: { cid: 'c2', userID: uid.other } }), allowed: false },
-  { name: "top-level order of another customer deleted", actor: 'owner', setup: () => t.server.ctx.store.set('orders/8', { userID: uid.other }), path: () => 'orders/8', request: () => ({ op: 'delete', path: 'orders/8' }), allowed: false },
-  { name: 'top-level order deleted by its customer', actor: 'other', setup: () => t.server.ctx.store.set('orders/8', { userID: uid.other }), path: () => 'orders/8', request: () => ({ op: 'delete', path: 'orders/8' }), allowed: true, expected: () => null },
-  { name: 'batch delete with one item of another customer', actor: 'owner', setup: () => t.server.ctx.store.set('carts/c2', { userID: uid.other }), path: () => 'carts/c1', request: () => ({ op: 'batchDelete', paths: ['carts/c1', 'carts/c2'] }), allowed: false },
-  { name: 'transaction raising the counter by 2', actor: 'owner', path: () => 'ordercount/count', request: () => ({ op: 'txCommit', reads: [{ path: 'ordercount/count', version: t.server.ctx.store.get('ordercount/count')?.version ?? 0 }], updates: [{ path: 'ordercount/count', data: { count: 9 } }] }), allowed: false },
-  { name: 'transaction raising the counter by 1', actor: 'other', path: () => 'ordercount/count', request: () => ({ op: 'txCommit', reads: [{ path: 'ordercount/count', version: t.server.ctx.store.get('ordercount/count')?.version ?? 0 }], updates: [{ path: 'ordercount/count', data: { count: 8 } }] }), allowed: true, expected: () => ({ count: 8 }) },
+  write('order_id written as 0 again', 'owner', () => update(orderPath(), { order_id: 0 }), true, { expected: () => seed()[orderPath()] }),
+  ...(['status', 'payment', 'total_price'] as const).map((field): Case =>
+    write(`order ${field} changed by its customer`, 'owner', () => update(orderPath(), { [field]: field === 'status' ? 'Delivered' : 300_000 }), false),
+  ),
+  write('counter raised by 2', 'owner', () => update(COUNTER, { count: 9 }), false),
+  write('counter lowered by 1', 'owner', () => update(COUNTER, { count: 6 }), false),
+  write('counter raised with another field', 'owner', () => update(COUNTER, { count: 8, note: 'x' }), false),
+  write('counter raised by 2 in a transaction', 'owner', () => ({ op: 'txCommit', reads: [{ path: COUNTER, version: store().get(COUNTER)?.version ?? 0 }], updates: [{ path: COUNTER, data: { count: 9 } }] }), false),
+  write('counter raised by 1 in a transaction', 'other', () => ({ op: 'txCommit', reads: [{ path: COUNTER, version: store().get(COUNTER)?.version ?? 0 }], updates: [{ path: COUNTER, data: { count: 8 } }] }), true, {
+    expected: () => ({ count: 8 }),
+  }),
+  write('cart item created for another customer', 'owner', () => set('carts/c2', { cid: 'c2', userID: uid.other }), false),
+  write('batch delete with one item of another customer', 'owner', () => ({ op: 'batchDelete', paths: ['carts/c1', 'carts/c2'] }), false, {
+    setup: () => store().set('carts/c2', { userID: uid.other }),
+    path: () => 'carts/c1',
+  }),
+  // Purchases: created by their customer, then only numbered.
+  write('purchase written again whole with its order number, as checkout does', 'owner', () => set('purchases/c1', { ...seed()['purchases/c1'], order_id: 8 }), true, {
+    expected: () => ({ ...seed()['purchases/c1'], order_id: 8 }),
+  }),
+  write('purchase written again unchanged', 'owner', () => set('purchases/c1', seed()['purchases/c1']), true, { expected: () => seed()['purchases/c1'] }),
+  write('purchase created for another customer', 'owner', () => set('purchases/c2', { cid: 'c2', userID: uid.other, order_id: 0 }), false),
+  write('purchase handed to another userID', 'owner', () => update('purchases/c1', { userID: uid.other }), false),
+  ...([
+    ['its Quantity', { Quantity: 30 }],
+    ['its price', { Product_Price: 1 }],
+    ['its status', { status: 'Delivered' }],
+    ['a new field', { note: 'x' }],
+    ['order_id 0 to 1.5', { order_id: 1.5 }],
+    ['order_id 0 to "7"', { order_id: '7' }],
+    ['order_id 0 to -1', { order_id: -1 }],
+    ['its number with its Quantity', { order_id: 7, Quantity: 30 }],
+  ] as const).map(([what, change]): Case => write(`purchase changed: ${what}`, 'owner', () => update('purchases/c1', change), false)),
+  write('purchase renumbered once it has a number', 'owner', () => update('purchases/c1', { order_id: 8 }), false, { setup: () => store().update('purchases/c1', { order_id: 7 }) }),
+  // The back office's order records.
+  write("top-level order of another customer deleted", 'owner', () => ({ op: 'delete', path: 'orders/8' }), false, { setup: () => store().set('orders/8', { userID: uid.other }) }),
+  write('top-level order deleted by its customer', 'other', () => ({ op: 'delete', path: 'orders/8' }), true, { setup: () => store().set('orders/8', { userID: uid.other }), expected: () => null }),
+  write('missing top-level order deleted', 'owner', () => ({ op: 'delete', path: 'orders/99' }), true, { expected: () => null }),
+];
+
+const messageCases: Case[] = [
+  write('message into its own thread', 'owner', () => set(messagePath(), message('m2', a())), true, { expected: () => message('m2', a()) }),
+  write('empty message', 'owner', () => set(messagePath(), message('m2', a(), '')), true, { expected: () => message('m2', a(), '') }),
+  write("message into another customer's thread, as itself", 'other', () => set(messagePath(), message('m2', uid.other)), false),
+  write('unchanged message written again by another customer', 'other', () => set(`customers/${a()}/messages/m1`, seed()[`customers/${a()}/messages/m1`]), false),
+  write('message deleted by its sender', 'owner', () => ({ op: 'delete', path: `customers/${a()}/messages/m1` }), false),
+  ...([
+    ['another sender', { sender: '{b}' }],
+    ['the back office as sender', { sender: 'backoffice' }],
+    ['another receiver', { reciever: '{b}' }],
+    ['an id other than its key', { id: 'm3' }],
+    ['readStatus "yes"', { readStatus: 'yes' }],
+    ['a date as text', { date: '1' }],
+    ['a map as message', { message: { text: 'Hi' } }],
+    ['a seventh field', { urgent: true }],
+  ] as const).map(([what, change]): Case =>
+    write(`message with ${what}`, 'owner', () => set(messagePath(), { ...message('m2', a()), ...JSON.parse(JSON.stringify(change).replace('{b}', uid.other)) }), false),
+  ),
+  ...['reciever', 'date', 'readStatus'].map((field): Case =>
+    write(`message without ${field}`, 'owner', () => set(messagePath(), withoutField(message('m2', a()), field)), false),
+  ),
 ];
 
 function profileChange(): DocumentData {
-  const fields = ['name', 'contact', 'phone', 'shop_no', 'street_address', 'bus_stop', 'landmark', 'city', 'age', 'sex', 'picture'];
-  return Object.fromEntries(fields.map((f) => [f, `new ${f}`]));
+  const fields = ['name', 'contact', 'phone', 'shop_no', 'street_address', 'bus_stop', 'landmark', 'city', 'age', 'sex'];
+  return { ...Object.fromEntries(fields.map((f) => [f, `new ${f}`])), picture: pictureAddress(a()) };
+}
+
+/** Registration with every typed text empty: texts are taken as typed, the empty text included. */
+function emptyRegistration(): DocumentData {
+  const texts = Object.entries(customer(a())).map(([field, value]) => [field, typeof value === 'string' ? '' : value]);
+  return { ...Object.fromEntries(texts), userID: a(), customer_id: '0000', picture: 'assets/avatar.PNG' };
 }
 
 function withoutField(data: DocumentData, field: string): DocumentData {
@@ -212,16 +387,16 @@ function withoutField(data: DocumentData, field: string): DocumentData {
 }
 
 describe('access policy, enforced by the server', () => {
-  it.each([...tableCases, ...fieldCases].map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+  it.each([...tableCases, ...profileCases, ...checkoutCases, ...messageCases].map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     reset();
     c.setup?.();
-    const watched = [...new Set([...Object.keys(seedDocs(uid.owner)), c.path(), 'carts/c2', 'orders/8'])];
+    const watched = [...new Set([...Object.keys(seed()), ...written(), c.path()])];
     const before = snapshot(watched);
     const request = c.request();
     const reply = await client[c.actor].request(request);
     const code = reply.ok ? 'ok' : reply.error.code;
     if (!c.allowed) {
-      expect(code).toBe('permission-denied');
+      expect(code).toBe(c.code ?? 'permission-denied');
       expect(snapshot(watched)).toEqual(before);
       return;
     }

@@ -54,7 +54,8 @@ describe('the embedded adapter across a server restart', () => {
     const customerPath = `customers/${uid}`;
     const orders = `customers/${uid}/orders`;
     const order = (k: string): DocumentData => ({ status: 'Pending', payment: 0, order_id: 0, k });
-    await writer.documents.doc(customerPath).set({ userID: uid, customer_id: '0000', name: 'Before' });
+    // Given by the back office: orders need a customer ID.
+    backend.server.ctx.store.set(customerPath, { userID: uid, customer_id: 'C-100', name: 'Before' });
     await writer.documents.doc(`${orders}/before`).set(order('before'));
 
     const listeners = [writer, other].map((p) => ({

@@ -1,4 +1,4 @@
-import { environment as development } from './environment';
+import { embeddedEnvironment } from './embedded-environment';
 import type { EnvironmentSettings } from './environment-settings';
 
-export const environment: EnvironmentSettings = { ...development, production: true };
+export const environment: EnvironmentSettings = { ...embeddedEnvironment, production: true };

@@ -1,16 +1,4 @@
+import { embeddedEnvironment } from './embedded-environment';
 import type { EnvironmentSettings } from './environment-settings';
 
-export const environment: EnvironmentSettings = {
-  production: false,
-  backend: 'embedded',
-  config: {
-    apiKey: '',
-    authDomain: '',
-    databaseURL: '',
-    projectId: '',
-    storageBucket: '',
-    messagingSenderId: '',
-    appId: '',
-  },
-  messageReceiverId: 'backoffice',
-};
+export const environment: EnvironmentSettings = embeddedEnvironment;

@@ -87,6 +87,8 @@ describe('ProductsService', () => {
     expect(await service.getAllCarts(uid).get()).toEqual([]);
 
     server.ctx.store.set('carts/other', { ...cartItem('other', 'someone-else') });
+    // Only a customer with a customer ID may add to the cart.
+    server.ctx.store.set(`customers/${uid}`, { userID: uid, customer_id: 'C-1' });
     await service.getSingleCart('k2').set(cartItem('k2', uid));
     await service.getSingleCart('k1').set(cartItem('k1', uid));
 

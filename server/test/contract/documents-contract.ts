@@ -32,6 +32,12 @@ export function describeDocumentContract(t: ContractContext): void {
     return admin;
   };
   const counter = async () => (await admin().get(COUNTER))?.['count'];
+  /** A signed-up customer to whom the back office has given a customer ID, so that it may order. */
+  const buyer = async (): Promise<SignedUp> => {
+    const p = await t.signedUp();
+    await admin().set(`customers/${p.account.uid}`, customer(p, { customer_id: 'C-1' }));
+    return p;
+  };
 
   t.test('makes keys locally: 20 characters from [A-Za-z0-9], all distinct', async () => {
     const { documents } = t.phone();
@@ -54,7 +60,7 @@ export function describeDocumentContract(t: ContractContext): void {
   });
 
   t.test('deletes a document, and its listener reports it absent', async () => {
-    const p = await t.signedUp();
+    const p = await buyer();
     const doc = p.documents.doc(`${ordersOf(p)}/${p.documents.newKey()}`);
     await doc.set(order());
     const live = new Recorder(doc.listen());
@@ -73,7 +79,7 @@ export function describeDocumentContract(t: ContractContext): void {
   });
 
   t.test('lists a live query by key, whole and new at every change', async () => {
-    const p = await t.signedUp();
+    const p = await buyer();
     const put = (k: string) => p.documents.doc(`${ordersOf(p)}/${k}`).set(order({ k }));
     for (const k of ['o2', 'o0', 'o1']) await put(k);
     const live = new Recorder(p.documents.query(ordersOf(p)).listen());
@@ -111,7 +117,7 @@ export function describeDocumentContract(t: ContractContext): void {
         ['h', [3]],
       ];
       for (const [k, n] of stored) {
-        await p.documents.doc(`${messagesOf(p)}/${k}`).set({ sender: p.account.uid, k, ...(n === undefined ? {} : { n }) });
+        await admin().set(`${messagesOf(p)}/${k}`, { sender: p.account.uid, k, ...(n === undefined ? {} : { n }) });
       }
       const query = p.documents.query(messagesOf(p), { where: ['n', value] });
       expect((await query.get()).map((d) => d.id)).toEqual(keys);
@@ -136,7 +142,7 @@ export function describeDocumentContract(t: ContractContext): void {
       ['j', 1.5],
     ];
     for (const [k, rank] of ranks) {
-      await p.documents.doc(`${messagesOf(p)}/${k}`).set({ sender: p.account.uid, k, ...(rank === undefined ? {} : { rank }) });
+      await admin().set(`${messagesOf(p)}/${k}`, { sender: p.account.uid, k, ...(rank === undefined ? {} : { rank }) });
     }
     const live = new Recorder(p.documents.query(messagesOf(p), { orderBy: 'rank' }).listen());
     expect(keysOf(await live.next(() => true))).toEqual(['d', 'i', 'c', 'f', 'j', 'b', 'h', 'g', 'a']);
@@ -145,22 +151,21 @@ export function describeDocumentContract(t: ContractContext): void {
 
   t.test('moves a changed document to its new place in an ordered live query', async () => {
     const p = await t.signedUp();
-    await admin().set(COUNTER, { count: 10 });
-    for (const k of ['a', 'b', 'c']) await p.documents.doc(`${ordersOf(p)}/${k}`).set(order({ k }));
+    for (const k of ['a', 'b', 'c']) await admin().set(`${ordersOf(p)}/${k}`, order({ k }));
     const live = new Recorder(p.documents.query(ordersOf(p), { orderBy: 'order_id' }).listen());
     // Equal values: by key.
     expect(keysOf(await live.next((l) => l.length === 3))).toEqual(['a', 'b', 'c']);
-    await p.documents.doc(`${ordersOf(p)}/a`).update({ order_id: 5 });
+    await admin().set(`${ordersOf(p)}/a`, order({ k: 'a', order_id: 5 }));
     expect(keysOf(await live.next((l) => l[2]?.['order_id'] === 5))).toEqual(['b', 'c', 'a']);
-    await p.documents.doc(`${ordersOf(p)}/c`).update({ order_id: 3 });
+    await admin().set(`${ordersOf(p)}/c`, order({ k: 'c', order_id: 3 }));
     expect(keysOf(await live.next((l) => l[1]?.['order_id'] === 3))).toEqual(['b', 'c', 'a']);
-    await p.documents.doc(`${ordersOf(p)}/b`).update({ order_id: 9 });
+    await admin().set(`${ordersOf(p)}/b`, order({ k: 'b', order_id: 9 }));
     expect(keysOf(await live.next((l) => l[2]?.['order_id'] === 9))).toEqual(['c', 'a', 'b']);
     live.stop();
   });
 
   t.test("reaches every listener with a write, the writer's own and another phone's", async () => {
-    const writer = await t.signedUp();
+    const writer = await buyer();
     const other = t.phone();
     await other.accounts.signIn(writer.email, writer.password);
     const own = new Recorder(writer.documents.query(ordersOf(writer)).listen());
@@ -173,7 +178,7 @@ export function describeDocumentContract(t: ContractContext): void {
   });
 
   t.test('returns each document of a one-shot query with its path, and only what the filter matches', async () => {
-    const [mine, theirs] = await Promise.all([t.signedUp(), t.signedUp()]);
+    const [mine, theirs] = await Promise.all([buyer(), buyer()]);
     const keys = [mine.documents.newKey(), mine.documents.newKey()].sort();
     for (const k of keys) await mine.documents.doc(`carts/${k}`).set({ userID: mine.account.uid, k });
     await theirs.documents.doc(`carts/${theirs.documents.newKey()}`).set({ userID: theirs.account.uid });
@@ -182,7 +187,7 @@ export function describeDocumentContract(t: ContractContext): void {
   });
 
   t.test('deletes a batch all together, or nothing when one path is forbidden', async () => {
-    const [mine, theirs] = await Promise.all([t.signedUp(), t.signedUp()]);
+    const [mine, theirs] = await Promise.all([buyer(), buyer()]);
     const own = [`carts/${mine.documents.newKey()}`, `carts/${mine.documents.newKey()}`];
     const foreign = `carts/${theirs.documents.newKey()}`;
     for (const path of own) await mine.documents.doc(path).set({ userID: mine.account.uid });

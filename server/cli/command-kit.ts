@@ -1,0 +1,36 @@
+/** What every back-office command is made of. */
+import { AdminClient, AdminError } from './admin-client';
+
+/** Wrong arguments: the usage is printed and nothing is changed. */
+export class UsageError extends Error {}
+/** A refusal that depends on the data, e.g. an unknown address. */
+export class CommandError extends Error {}
+
+export interface CommandContext {
+  client: AdminClient;
+  out: (line: string) => void;
+  /** Where the command was typed: file names are relative to it. */
+  cwd: string;
+}
+
+export type Command = (ctx: CommandContext, args: string[]) => Promise<void>;
+
+export function arity(args: string[], min: number, max = min): void {
+  if (args.length < min || args.length > max) throw new UsageError('wrong number of arguments');
+}
+
+/** An amount of Naira as the back office types it: digits, optionally a point and decimals. */
+export const NUMBER = /^\d+(\.\d+)?$/;
+export const ORDER_NUMBER = /^[1-9]\d{0,14}$/;
+
+/** Runs `attempt` again when a commit finds that what it read has changed meanwhile. */
+export async function retryOnConflict<T>(attempt: () => Promise<T>, attempts = 5): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await attempt();
+    } catch (e) {
+      if (e instanceof AdminError && e.code === 'aborted' && i < attempts) continue;
+      throw e;
+    }
+  }
+}

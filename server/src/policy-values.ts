@@ -1,0 +1,104 @@
+/**
+ * The shapes of the values that customers write and the back office relies on: bounded
+ * texts, the picture address, and the fixed fields of a registration and of a message.
+ * firestore.rules states the same checks for the Firebase deployment.
+ */
+import type { DocumentData, FieldValue } from './protocol';
+
+/** Any text a customer types fits, and no field can carry a whole document's worth of data. */
+export const MAX_TEXT_LENGTH = 500;
+export const DEFAULT_PICTURE = 'assets/avatar.PNG';
+/** The back office's account for messages; the embedded build's `messageReceiverId`. */
+export const BACKOFFICE_UID = 'backoffice';
+
+/** What a customer may change in their own customer document. */
+export const PROFILE_FIELDS: readonly string[] = [
+  'name',
+  'contact',
+  'phone',
+  'shop_no',
+  'street_address',
+  'bus_stop',
+  'landmark',
+  'city',
+  'age',
+  'sex',
+  'picture',
+];
+
+/** The text fields that registration writes, besides the profile fields; `myDate` is its one number. */
+const REGISTRATION_TEXT_FIELDS: readonly string[] = [
+  'userID',
+  'email',
+  'Address',
+  'location',
+  'location2',
+  'state',
+  'salesRep',
+  'customer_id',
+];
+/** Every field of a customer document as registration writes it. */
+export const REGISTRATION_FIELDS: readonly string[] = [...PROFILE_FIELDS, ...REGISTRATION_TEXT_FIELDS, 'myDate'];
+
+/** The fields of a customer's message, as the Messages tab writes them. */
+export const MESSAGE_FIELDS: readonly string[] = ['id', 'sender', 'message', 'readStatus', 'reciever', 'date'];
+
+/** Text of at most MAX_TEXT_LENGTH characters (code points, as Firestore's rules count them); the empty text included. */
+export function isBoundedText(value: FieldValue | undefined): value is string {
+  if (typeof value !== 'string') return false;
+  if (value.length <= MAX_TEXT_LENGTH) return true;
+  // Only astral characters take two units each; beyond twice the limit nothing can fit.
+  return value.length <= 2 * MAX_TEXT_LENGTH && [...value].length <= MAX_TEXT_LENGTH;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * The file store's download address of the customer's own picture, on whatever origin the
+ * phone reached the server at (a proxy or another host name may stand in front of it).
+ */
+function ownPictureAddress(uid: string): RegExp {
+  const path = `customerPicture/${encodeURIComponent(uid)}/customerPicture.png`;
+  return new RegExp(`^https?://[A-Za-z0-9.:\\[\\]-]+/files/${escapeRegExp(path)}\\?token=[A-Za-z0-9_-]{43}$`);
+}
+
+/** The default picture, or the download address of the customer's own picture object. */
+export function isPictureOf(value: FieldValue | undefined, uid: string): boolean {
+  if (!isBoundedText(value)) return false;
+  return value === DEFAULT_PICTURE || ownPictureAddress(uid).test(value);
+}
+
+/** A profile field as the profile writes it: its text, or for `picture` an address of the customer's own picture. */
+export function isProfileValue(field: string, value: FieldValue | undefined, uid: string): boolean {
+  return field === 'picture' ? isPictureOf(value, uid) : isBoundedText(value);
+}
+
+function has(data: DocumentData, field: string): boolean {
+  return Object.prototype.hasOwnProperty.call(data, field);
+}
+
+/** A customer document as registration writes it: only its fields, each of its type. */
+export function isRegistration(data: DocumentData, uid: string): boolean {
+  return Object.keys(data).every((field) => {
+    if (!REGISTRATION_FIELDS.includes(field)) return false;
+    if (field === 'myDate') return typeof data[field] === 'number';
+    return PROFILE_FIELDS.includes(field) ? isProfileValue(field, data[field], uid) : isBoundedText(data[field]);
+  });
+}
+
+/** A message as the Messages tab writes it: exactly its six fields, from the customer to the back office. */
+export function isCustomerMessage(data: DocumentData, key: string, uid: string): boolean {
+  const fields = Object.keys(data);
+  return (
+    fields.length === MESSAGE_FIELDS.length &&
+    MESSAGE_FIELDS.every((field) => has(data, field)) &&
+    data['id'] === key &&
+    data['sender'] === uid &&
+    data['reciever'] === BACKOFFICE_UID &&
+    typeof data['message'] === 'string' &&
+    data['readStatus'] === 'no' &&
+    typeof data['date'] === 'number'
+  );
+}
