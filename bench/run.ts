@@ -5,6 +5,7 @@ import { startBenchServer } from './bench-server';
 import { measureContention } from './contention';
 import { CATEGORIES, measureLighthouse } from './lighthouse';
 import { measureLatency } from './latency';
+import { measureSignInFlood } from './sign-in-flood';
 import { measureWireBytes } from './wire-bytes';
 
 function table(title: string, head: string[], rows: (string | number)[][]): void {
@@ -63,6 +64,20 @@ async function main(): Promise<void> {
         ['final counter value', c.finalCount],
         ['seconds', c.seconds.toFixed(2)],
       ],
+    );
+
+    const flood = await measureSignInFlood(bench, 40, 64);
+    table(
+      `sign-in of one customer while another client floods (${flood.flood.inFlight} requests in flight: sign-ins, resets, creations)`,
+      ['when', 'samples', 'median ms', 'p99 ms'],
+      [
+        ['alone', flood.samples, flood.idle.medianMs.toFixed(1), flood.idle.p99Ms.toFixed(1)],
+        ['during the flood', flood.samples, flood.flooded.medianMs.toFixed(1), flood.flooded.p99Ms.toFixed(1)],
+        ['flooded / alone (median)', '', `${(flood.flooded.medianMs / flood.idle.medianMs).toFixed(2)} x`, ''],
+      ],
+    );
+    console.log(
+      `  the flood: ${flood.flood.answered} requests answered in ${flood.flood.seconds.toFixed(1)} s, ${flood.flood.refused} of them refused with auth/too-many-requests`,
     );
   } finally {
     await bench.close();

@@ -1,6 +1,9 @@
 /** The account tables: accounts, live sessions and password reset links. Tokens are stored as SHA-256 hashes only. */
 import type Database from 'better-sqlite3';
+import type { AccountLimits } from './limits';
 import type { AccountBody } from './protocol';
+
+export type SessionRules = Pick<AccountLimits, 'sessionIdleMs' | 'sessionTouchMs' | 'sessionsPerAccount'>;
 
 export interface AccountRow {
   uid: string;
@@ -12,7 +15,10 @@ export interface AccountRow {
 export class AccountRecords {
   private readonly q;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly sessionRules: SessionRules,
+  ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         uid TEXT PRIMARY KEY,
@@ -23,7 +29,8 @@ export class AccountRecords {
       CREATE TABLE IF NOT EXISTS account_sessions (
         token_hash TEXT PRIMARY KEY,
         uid TEXT NOT NULL REFERENCES accounts(uid),
-        created INTEGER NOT NULL
+        created INTEGER NOT NULL,
+        last_used INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS account_sessions_by_uid ON account_sessions(uid);
       CREATE TABLE IF NOT EXISTS password_resets (
@@ -33,16 +40,25 @@ export class AccountRecords {
         used INTEGER NOT NULL DEFAULT 0
       );
     `);
+    addLastUse(db);
+    db.exec('CREATE INDEX IF NOT EXISTS account_sessions_by_last_use ON account_sessions(last_used)');
     this.q = {
       insertAccount: db.prepare('INSERT INTO accounts (uid, email, password_hash, created) VALUES (?, ?, ?, ?)'),
       byEmail: db.prepare<[string], AccountRow>('SELECT uid, email, password_hash, created FROM accounts WHERE email = ?'),
       list: db.prepare<[], AccountBody & { created: number }>('SELECT uid, email, created FROM accounts ORDER BY created, uid'),
       setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
-      insertSession: db.prepare('INSERT INTO account_sessions (token_hash, uid, created) VALUES (?, ?, ?)'),
-      session: db.prepare<[string], AccountBody>(
-        'SELECT a.uid AS uid, a.email AS email FROM account_sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
+      insertSession: db.prepare('INSERT INTO account_sessions (token_hash, uid, created, last_used) VALUES (?, ?, ?, ?)'),
+      session: db.prepare<[string], AccountBody & { last_used: number }>(
+        `SELECT a.uid AS uid, a.email AS email, s.last_used AS last_used
+         FROM account_sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
       ),
+      touchSession: db.prepare('UPDATE account_sessions SET last_used = ? WHERE token_hash = ?'),
       deleteSession: db.prepare('DELETE FROM account_sessions WHERE token_hash = ?'),
+      dropIdleSessions: db.prepare('DELETE FROM account_sessions WHERE last_used <= ?'),
+      dropSessionsBeyond: db.prepare<[string, string, number]>(
+        `DELETE FROM account_sessions WHERE uid = ? AND rowid NOT IN
+           (SELECT rowid FROM account_sessions WHERE uid = ? ORDER BY last_used DESC, rowid DESC LIMIT ?)`,
+      ),
       deleteSessionsOf: db.prepare('DELETE FROM account_sessions WHERE uid = ?'),
       insertReset: db.prepare('INSERT INTO password_resets (token_hash, uid, expires) VALUES (?, ?, ?)'),
       liveReset: db.prepare<[string, number], { uid: string; email: string }>(
@@ -68,12 +84,25 @@ export class AccountRecords {
     return this.q.list.all();
   }
 
+  /** Also ends the account's least recently used sessions beyond the bound, and every idle session. */
   insertSession(tokenHash: string, uid: string, now: number): void {
-    this.q.insertSession.run(tokenHash, uid, now);
+    this.db.transaction(() => {
+      this.q.dropIdleSessions.run(now - this.sessionRules.sessionIdleMs);
+      this.q.insertSession.run(tokenHash, uid, now, now);
+      this.q.dropSessionsBeyond.run(uid, uid, this.sessionRules.sessionsPerAccount);
+    })();
   }
 
-  session(tokenHash: string): AccountBody | null {
-    return this.q.session.get(tokenHash) ?? null;
+  /** The account of a session that has been used within its idle lifetime; the use counts as one. */
+  session(tokenHash: string, now: number): AccountBody | null {
+    const row = this.q.session.get(tokenHash);
+    if (!row) return null;
+    if (row.last_used <= now - this.sessionRules.sessionIdleMs) {
+      this.q.deleteSession.run(tokenHash);
+      return null;
+    }
+    if (now - row.last_used >= this.sessionRules.sessionTouchMs) this.q.touchSession.run(now, tokenHash);
+    return { uid: row.uid, email: row.email };
   }
 
   deleteSession(tokenHash: string): void {
@@ -104,4 +133,14 @@ export class AccountRecords {
       return true;
     })();
   }
+}
+
+/** Sessions stored before their last use was kept count as last used when they were made. */
+function addLastUse(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('account_sessions')").all();
+  if (columns.some((c) => c.name === 'last_used')) return;
+  db.transaction(() => {
+    db.exec('ALTER TABLE account_sessions ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0');
+    db.exec('UPDATE account_sessions SET last_used = created');
+  })();
 }

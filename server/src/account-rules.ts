@@ -1,5 +1,6 @@
 /** What the account service accepts, and its refusals with the codes and texts the app knows from Firebase Auth. */
 import { ServiceError } from './context';
+import { RetryLater } from './http';
 
 export const MIN_PASSWORD_LENGTH = 6;
 
@@ -36,4 +37,18 @@ export const refusals = {
         'You can immediately restore it by resetting your password or you can try again later.',
       429,
     ),
+  /** A rate limit of requests, with the time until the next one is taken. */
+  rateLimited: (what: string, waitMs: number) =>
+    new RetryLater('auth/too-many-requests', `${what}. Try again in ${inMinutes(waitMs)}.`, waitMs),
+  busy: () =>
+    new RetryLater(
+      'auth/too-many-requests',
+      'We have blocked all requests from this device due to unusual activity. Try again later.',
+      5_000,
+    ),
 };
+
+function inMinutes(ms: number): string {
+  const minutes = Math.ceil(ms / 60_000);
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+}

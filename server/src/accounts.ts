@@ -2,21 +2,25 @@
 import type { IncomingMessage } from 'node:http';
 import { AccountRecords } from './account-records';
 import { isPlausibleEmail, isWeakPassword, normalEmail, refusals } from './account-rules';
+import { clientOf } from './client-address';
 import { ServiceError, type Accounts, type HttpHandler, type ServerContext } from './context';
+import { HashQueue } from './hash-queue';
 import { readJson, sendError, sendJson } from './http';
+import { ACCOUNT_LIMITS, type AccountLimits } from './limits';
 import { PasswordReset } from './password-reset';
 import { credentials, resetRequest, type AccountBody, type SessionBody } from './protocol';
+import { AddressLimits } from './rate-limit';
 import { hashPassword, randomAlnum, randomToken, sha256, verifyPassword } from './secrets';
-import { DEFAULT_THROTTLE, SignInThrottle, type ThrottleRules } from './sign-in-throttle';
+import { SignInThrottle } from './sign-in-throttle';
 
 const MAX_BODY_BYTES = 16 * 1024;
 const MAX_TOKEN_LENGTH = 256;
 const UID_LENGTH = 28;
 
 export interface AccountsOptions {
-  /** The clock of sign-in blocks and reset link expiry. */
+  /** The clock of sessions, sign-in blocks, rate limits and reset link expiry. */
   now?: () => number;
-  throttle?: ThrottleRules;
+  limits?: AccountLimits;
 }
 
 /** The token of an `Authorization: Bearer` header, or "" when there is none. */
@@ -33,9 +37,26 @@ async function parseBody<T>(req: IncomingMessage, schema: { safeParse(v: unknown
 
 export function createAccounts(ctx: ServerContext, options: AccountsOptions = {}): Accounts {
   const now = options.now ?? (() => Date.now());
-  const records = new AccountRecords(ctx.db);
-  const throttle = new SignInThrottle(now, options.throttle ?? DEFAULT_THROTTLE);
-  const reset = new PasswordReset(ctx, records, throttle, now);
+  const limits = options.limits ?? ACCOUNT_LIMITS;
+  const records = new AccountRecords(ctx.db, limits);
+  const throttle = new SignInThrottle(ctx.db, now, limits.signInFailures);
+  const hashing = new HashQueue(limits.hashing);
+  const creations = new AddressLimits(limits.accountCreation, now, {
+    client: 'Too many accounts were asked for from this device',
+    email: 'Too many attempts to create an account with this address',
+  });
+
+  /** Hashing waits its turn among the clients; a client with too much waiting already is refused at once. */
+  function hashingFor<T>(req: IncomingMessage, work: () => Promise<T>): Promise<T> {
+    const client = clientOf(req);
+    const job = hashing.run(client.key, work, client.local);
+    if (!job) throw refusals.busy();
+    return job;
+  }
+
+  const reset = new PasswordReset(ctx, records, throttle, now, limits.passwordReset, (req, password) =>
+    hashingFor(req, () => hashPassword(password)),
+  );
 
   function openSession(account: AccountBody): SessionBody {
     const token = randomToken();
@@ -43,12 +64,17 @@ export function createAccounts(ctx: ServerContext, options: AccountsOptions = {}
     return { account, token };
   }
 
-  async function create(email: string, password: string): Promise<SessionBody> {
+  async function create(req: IncomingMessage, email: string, password: string): Promise<SessionBody> {
     if (!isPlausibleEmail(email)) throw refusals.invalidEmail();
     if (isWeakPassword(password)) throw refusals.weakPassword();
     const stored = normalEmail(email);
+    const client = clientOf(req);
+    // Per client counted before the address is looked up, so that creations cannot probe addresses at speed;
+    // per address only what would be hashed, so that "create, or sign in when it exists" callers are not held back.
+    creations.admitClient(client);
     if (records.byEmail(stored)) throw refusals.emailInUse();
-    const hash = await hashPassword(password);
+    creations.admitEmail(stored);
+    const hash = await hashingFor(req, () => hashPassword(password));
     const account = { uid: randomAlnum(UID_LENGTH), email: stored };
     try {
       records.insertAccount({ ...account, password_hash: hash, created: now() });
@@ -61,13 +87,15 @@ export function createAccounts(ctx: ServerContext, options: AccountsOptions = {}
     return openSession(account);
   }
 
-  async function signIn(email: string, password: string): Promise<SessionBody> {
+  async function signIn(req: IncomingMessage, email: string, password: string): Promise<SessionBody> {
     if (!isPlausibleEmail(email)) throw refusals.invalidEmail();
     const row = records.byEmail(normalEmail(email));
     if (!row) throw refusals.userNotFound();
     if (throttle.isBlocked(row.email)) throw refusals.tooManyRequests();
-    const matches = await verifyPassword(password, row.password_hash);
-    // Checked again: attempts running side by side may have raised the block meanwhile.
+    // Checked again when its turn comes and once hashed: attempts waiting or running side by side may have raised the block.
+    const matches = await hashingFor(req, async () =>
+      throttle.isBlocked(row.email) ? false : verifyPassword(password, row.password_hash),
+    );
     if (throttle.isBlocked(row.email)) throw refusals.tooManyRequests();
     if (!matches) {
       throttle.recordFailure(row.email);
@@ -79,20 +107,20 @@ export function createAccounts(ctx: ServerContext, options: AccountsOptions = {}
 
   function verifySession(token: string): AccountBody | null {
     if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN_LENGTH) return null;
-    return records.session(sha256(token));
+    return records.session(sha256(token), now());
   }
 
   const routes: Record<string, Record<string, (req: IncomingMessage) => Promise<unknown>>> = {
     '/api/accounts/create': {
       POST: async (req) => {
         const body = await parseBody(req, credentials);
-        return create(body.email, body.password);
+        return create(req, body.email, body.password);
       },
     },
     '/api/accounts/signin': {
       POST: async (req) => {
         const body = await parseBody(req, credentials);
-        return signIn(body.email, body.password);
+        return signIn(req, body.email, body.password);
       },
     },
     '/api/accounts/signout': {

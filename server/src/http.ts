@@ -1,7 +1,52 @@
 /** JSON over HTTP, shared by the server's modules. */
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import { ServiceError } from './context';
 import type { ErrorBody } from './protocol';
+
+const BASE = 'http://server.invalid';
+
+/**
+ * The address of a request. Only "/path?query" and "http://host/path" targets are addresses:
+ * "//x" or "/\\x" would name another host (or none) and are refused, as is anything unparsable.
+ */
+export function requestUrl(target: string | undefined): URL {
+  const raw = target ?? '';
+  try {
+    if (/^\/(?![/\\])/.test(raw)) return new URL(`${BASE}${raw}`);
+    if (/^https?:\/\//i.test(raw)) {
+      const absolute = new URL(raw);
+      return new URL(`${BASE}${absolute.pathname}${absolute.search}`);
+    }
+  } catch {
+    // Refused below like any other target that is not an address.
+  }
+  throw new ServiceError('invalid-argument', 'The request path is not a valid address.');
+}
+
+/** A refusal that passes with time: answered 429 with the time to wait in Retry-After. */
+export class RetryLater extends ServiceError {
+  constructor(
+    code: string,
+    message: string,
+    readonly waitMs: number,
+  ) {
+    super(code, message, 429);
+  }
+}
+
+/** A whole HTTP/1.1 answer for a socket that no ServerResponse serves (a refused upgrade, a request Node could not parse). */
+export function rawErrorResponse(status: number, body: ErrorBody): string {
+  const text = JSON.stringify(body);
+  return [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}`,
+    'Connection: close',
+    'Content-Type: application/json; charset=utf-8',
+    'Cache-Control: no-store',
+    `Content-Length: ${Buffer.byteLength(text)}`,
+    '',
+    text,
+  ].join('\r\n');
+}
 
 /** Reads the whole body as bytes; refuses it past `maxBytes` without buffering the rest. */
 export function readBody(req: IncomingMessage, maxBytes: number): Promise<Buffer> {
@@ -35,6 +80,12 @@ export function readBody(req: IncomingMessage, maxBytes: number): Promise<Buffer
     req.on('end', () => {
       if (!refused) resolve(Buffer.concat(chunks));
     });
+    // A client that goes away mid-body would otherwise leave this promise, and what it holds, waiting forever.
+    req.on('close', () => {
+      if (refused || req.complete) return;
+      refused = true;
+      reject(new ServiceError('aborted', 'The request body ended early.'));
+    });
   });
 }
 
@@ -49,12 +100,13 @@ export async function readJson(req: IncomingMessage, maxBytes: number): Promise<
   }
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(text),
     'cache-control': 'no-store',
+    ...headers,
   });
   res.end(text);
 }
@@ -67,7 +119,7 @@ export function sendError(res: ServerResponse, err: unknown): void {
   }
   if (err instanceof ServiceError) {
     const body: ErrorBody = { code: err.code, message: err.message };
-    sendJson(res, err.status, body);
+    sendJson(res, err.status, body, err instanceof RetryLater ? { 'retry-after': String(Math.ceil(err.waitMs / 1000)) } : {});
     return;
   }
   const body: ErrorBody = { code: 'internal', message: 'The server could not complete the request.' };

@@ -2,27 +2,41 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AccountRecords } from './account-records';
 import { isPlausibleEmail, isWeakPassword, MIN_PASSWORD_LENGTH, normalEmail, refusals } from './account-rules';
+import { clientOf } from './client-address';
 import { ServiceError, type ServerContext } from './context';
 import { readBody } from './http';
+import type { AccountLimits } from './limits';
 import { writeMail } from './outbox';
+import { AddressLimits } from './rate-limit';
 import { linkInvalidPage, resetDonePage, resetFormPage, sendPage } from './reset-page';
-import { hashPassword, randomToken, sha256 } from './secrets';
+import { randomToken, sha256 } from './secrets';
 import type { SignInThrottle } from './sign-in-throttle';
 
 export const RESET_LINK_LIFETIME_MS = 60 * 60_000;
 const MAX_FORM_BYTES = 8 * 1024;
 
 export class PasswordReset {
+  private readonly requests: AddressLimits;
+
   constructor(
     private readonly ctx: ServerContext,
     private readonly records: AccountRecords,
     private readonly throttle: SignInThrottle,
     private readonly now: () => number,
-  ) {}
+    limits: AccountLimits['passwordReset'],
+    private readonly hashPassword: (req: IncomingMessage, password: string) => Promise<string>,
+  ) {
+    this.requests = new AddressLimits(limits, now, {
+      client: 'Too many password resets were asked for from this device',
+      email: 'Too many password reset e-mails were asked for this address',
+    });
+  }
 
   /** Mails a reset link to the account of `email`. */
   request(req: IncomingMessage, email: string): void {
     if (!isPlausibleEmail(email)) throw refusals.invalidEmail();
+    // Counted for unknown addresses too, so that resets cannot probe addresses at speed.
+    this.requests.admit(clientOf(req), normalEmail(email));
     const account = this.records.byEmail(normalEmail(email));
     if (!account) throw refusals.userNotFound();
     const token = randomToken();
@@ -78,7 +92,15 @@ export class PasswordReset {
       sendPage(res, 400, resetFormPage(token, live.email, `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`));
       return;
     }
-    const hash = await hashPassword(password);
+    let hash: string;
+    try {
+      hash = await this.hashPassword(req, password);
+    } catch (err) {
+      // Too busy to hash now: the form again, with the reason, rather than a bare error on a page.
+      if (!(err instanceof ServiceError)) throw err;
+      sendPage(res, err.status, resetFormPage(token, live.email, err.message));
+      return;
+    }
     if (!this.records.resetPassword(tokenHash, live.uid, hash, this.now())) {
       sendPage(res, 410, linkInvalidPage());
       return;

@@ -1,16 +1,19 @@
 /** The embedded backend: one HTTP server with the app, the account, file and admin endpoints, and the documents' WebSocket. */
 import Database from 'better-sqlite3';
-import { mkdir } from 'node:fs/promises';
+import { chmodSync, closeSync, openSync } from 'node:fs';
+import { chmod, mkdir } from 'node:fs/promises';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { createAccounts } from './accounts';
 import { createAdmin } from './admin';
 import { ServiceError, type HttpHandler, type ServerContext } from './context';
 import { createFiles } from './files';
-import { sendError } from './http';
+import { rawErrorResponse, requestUrl, sendError } from './http';
 import { createStaticFiles } from './static-files';
+import type { ErrorBody } from './protocol';
 import { openStore, type LiveStore } from './store';
 import { createWsEndpoint } from './ws';
 
@@ -38,8 +41,30 @@ export interface RunningServer {
 
 export const DATABASE_FILE = 'ostrella.db';
 
+/** The files SQLite keeps a database in. */
+export function databaseFiles(dataDir: string): string[] {
+  const file = join(dataDir, DATABASE_FILE);
+  return [file, `${file}-wal`, `${file}-shm`];
+}
+
+/** Every customer's documents, pictures and password hashes are in here: the owner's alone, whatever it was before. */
+export async function prepareDataFolder(dataDir: string): Promise<void> {
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await chmod(dataDir, 0o700);
+}
+
 export function openDatabase(dataDir: string): Database.Database {
-  const db = new Database(join(dataDir, DATABASE_FILE));
+  const [file, ...companions] = databaseFiles(dataDir);
+  // SQLite gives its -wal and -shm files the mode of the database, so the database exists owner-only before SQLite opens it.
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, ...companions]) {
+    try {
+      chmodSync(path, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+  const db = new Database(file);
   // A write is acknowledged only once it is on disk.
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
@@ -73,9 +98,28 @@ function originResolver(options: ServerOptions, listening: () => { host: string;
   };
 }
 
+function refuseSocket(socket: Duplex, status: number, body: ErrorBody): void {
+  if (socket.writable) socket.end(rawErrorResponse(status, body));
+  else socket.destroy();
+}
+
+function logAtMostEveryMinute(log: (line: string) => void): (err: Error) => void {
+  let last = -Infinity;
+  let missed = 0;
+  return (err) => {
+    const now = Date.now();
+    if (now - last < 60_000) {
+      missed++;
+      return;
+    }
+    log(`server: ${err.message}${missed > 0 ? ` (and ${missed} more since the last report)` : ''}`);
+    last = now;
+    missed = 0;
+  };
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  // The folder holds every customer's documents, pictures and the admin secret: the owner's alone.
-  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  await prepareDataFolder(options.dataDir);
   const db = openDatabase(options.dataDir);
   const log = options.quiet ? () => {} : (line: string) => process.stdout.write(`${line}\n`);
   const store = openStore(db, log);
@@ -98,23 +142,48 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const server = createServer((req, res) => {
     void (async () => {
       try {
-        const url = new URL(req.url ?? '/', 'http://server.invalid');
+        const url = requestUrl(req.url);
         for (const handle of handlers) if (await handle(req, res, url)) return;
         throw new ServiceError('not-found', `Nothing is served at ${url.pathname}.`, 404);
       } catch (err) {
         if (!(err instanceof ServiceError)) log(`request ${req.method} ${req.url} failed: ${err instanceof Error ? err.stack : String(err)}`);
+        // A refused body may still be arriving; drained, it lets the answer reach the client.
+        req.resume();
         sendError(res, err);
       }
     })();
   });
-  server.on('upgrade', (req, socket, head: Buffer) => {
-    const url = new URL(req.url ?? '/', 'http://server.invalid');
-    if (!ws.handleUpgrade(req, socket, head, url)) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  server.on('upgrade', (req, socket: Duplex, head: Buffer) => {
+    // Node takes its own error listener off a socket it hands over; a client reset would otherwise end the process.
+    socket.on('error', () => socket.destroy());
+    try {
+      const url = requestUrl(req.url);
+      if (!ws.handleUpgrade(req, socket, head, url)) {
+        refuseSocket(socket, 404, { code: 'not-found', message: `There is no WebSocket at ${url.pathname}.` });
+      }
+    } catch (err) {
+      if (!(err instanceof ServiceError)) log(`upgrade ${req.url} failed: ${err instanceof Error ? err.stack : String(err)}`);
+      const refusal = err instanceof ServiceError ? err : new ServiceError('internal', 'The server could not complete the request.', 500);
+      refuseSocket(socket, refusal.status, { code: refusal.code, message: refusal.message });
     }
   });
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  // Not a proxy: a CONNECT gets an answer rather than a dropped connection.
+  server.on('connect', (_req, socket: Duplex) => {
+    socket.on('error', () => socket.destroy());
+    refuseSocket(socket, 405, { code: 'invalid-argument', message: 'This server does not open tunnels.' });
+  });
+  server.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => {
+    if (err.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const [status, message] =
+      err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'The request headers are too large.']
+        : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, 'The request took too long to arrive.']
+          : [400, 'The request is not valid HTTP.'];
+    refuseSocket(socket, status, { code: 'invalid-argument', message });
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -127,6 +196,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     db.close();
     throw err;
   });
+  // Failing to accept (out of file descriptors, for one) is reported here; unheard, it would end the process.
+  server.on('error', logAtMostEveryMinute(log));
   port = (server.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
 
