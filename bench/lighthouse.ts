@@ -74,9 +74,10 @@ async function runOnce(origin: string, path: string, token: string | null): Prom
   });
   try {
     if (token) {
-      // Any page of the origin but the app's, so that nothing of the app is cached before the run.
+      // A file of the origin that no build lacks: a missing one would be answered with the
+      // app's page, whose scripts would then be in the cache before the run.
       const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(`${origin}/manifest.webmanifest`);
+      await page.goto(`${origin}/assets/icon/favicon.png`);
       await page.evaluate(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, token] as const);
     }
     const result = await lighthouse(`${origin}${path}`, {

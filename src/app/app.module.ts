@@ -9,6 +9,7 @@ import { provideAppCache } from './app-cache.providers';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { provideBackend } from './backend/backend.providers';
+import { provideFirstScreenCode } from './first-screen-code';
 import { provideIonic } from './ionic.providers';
 import { providePhoneServices } from './phone-services';
 import { revealScreensAfterOverlays } from './shared/overlay-accessibility';
@@ -22,6 +23,7 @@ import { revealScreensAfterOverlays } from './shared/overlay-accessibility';
     provideIonic({ useSetInputAPI: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideBackend(),
+    provideFirstScreenCode(),
     // Start-up leaves the status bar as the phone shows it.
     providePhoneServices(),
     provideAppCache(),
