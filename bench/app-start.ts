@@ -160,22 +160,27 @@ async function installedProfile(url: string): Promise<string> {
 }
 
 /** Builds the app when stale, serves it from an embedded backend of its own and starts it `runs` times per case. */
-export async function measureAppStart(runs: number, cpuSlowdowns: readonly number[] = [1, 4]): Promise<AppStartReport> {
+export async function measureAppStart(
+  runs: number,
+  cpuSlowdowns: readonly number[] = [1, 4],
+  screens: readonly StartScreen[] = SCREENS,
+): Promise<AppStartReport> {
   const built = ensureAppBuilt();
   const app: RunningApp = await startApp();
   const staticCard = await serveStaticCard();
   let profile: string | null = null;
   try {
-    profile = await installedProfile(app.url);
-    const warmProfile = profile;
+    // Only a build with the service worker can be measured warm.
+    if (screens.includes('sign-in-warm')) profile = await installedProfile(app.url);
+    const warmProfile = profile ?? '';
     const launch = (screen: StartScreen): Promise<Launched> =>
       screen === 'static' ? launchCold(staticCard.url) : screen === 'sign-in-warm' ? launchProfile(warmProfile, app.url) : launchCold(app.url);
     let browser = '';
     const results: AppStartResult[] = [];
     // One start of each unmeasured, so that the server's first reads of the bundles are not in the figures.
-    for (const screen of SCREENS) await startOnce(await launch(screen), screen, 1, false);
+    for (const screen of screens) await startOnce(await launch(screen), screen, 1, false);
     for (const cpuSlowdown of cpuSlowdowns) {
-      for (const screen of SCREENS) {
+      for (const screen of screens) {
         const samples: Run[] = [];
         for (let i = 0; i < runs; i++) samples.push(await startOnce(await launch(screen), screen, cpuSlowdown, i === runs - 1));
         browser = samples[0]?.browser || browser;

@@ -18,5 +18,4 @@ describe('firstScreenCode', () => {
   ])('a start at $path signed in: $signedIn', ({ path, signedIn, code }) => {
     expect(firstScreenCode(path, signedIn)).toEqual(code);
   });
-
 });
