@@ -5,6 +5,7 @@ import { percentile, startBenchServer } from './bench-server';
 import { measureCatalogue } from './catalogue';
 import { measureCheckoutContention } from './checkout-contention';
 import { measureContention } from './contention';
+import { CATEGORIES, measureLighthouse } from './lighthouse';
 import { measureLatency } from './latency';
 import { measureFanout, measureFlood, measureSlowReaders, measureThroughput } from './server-load';
 import { measureSignInFlood } from './sign-in-flood';
@@ -164,7 +165,12 @@ async function main(): Promise<void> {
   console.log(`  the flood: ${flood.floodFrames} frames sent, ${flood.refused} refused, cut off ${flood.closed} times`);
 
   const start = await measureAppStart(7);
-  const screenName = { 'sign-in': 'sign-in card (signed out)', products: 'Products tab (signed in)' } as const;
+  const screenName = {
+    static: 'static page, same text',
+    'sign-in': 'sign-in card (signed out)',
+    'sign-in-warm': 'sign-in card, service worker installed',
+    products: 'Products tab (signed in)',
+  } as const;
   const cpuName = (slowdown: number) => (slowdown === 1 ? 'as is' : `${slowdown}x slower`);
   const kib = (bytes: number) => (bytes / 1024).toFixed(1);
   console.log(
@@ -176,9 +182,19 @@ async function main(): Promise<void> {
     start.results.map((r) => [screenName[r.screen], cpuName(r.cpuSlowdown), r.runs, r.medianMs.toFixed(0), r.minMs.toFixed(0), r.maxMs.toFixed(0)]),
   );
   table(
-    `app start: JavaScript files and KiB as sent (compressed), by the first screen (median) and ${start.afterMs / 1000} s later (last run)`,
+    'app start: median time to the first screen as a multiple of the static page at the same CPU speed',
+    ['first screen', 'CPU', 'x static page'],
+    start.results
+      .filter((r) => r.screen !== 'static')
+      .map((r) => {
+        const yardstick = start.results.find((s) => s.screen === 'static' && s.cpuSlowdown === r.cpuSlowdown);
+        return [screenName[r.screen], cpuName(r.cpuSlowdown), yardstick ? (r.medianMs / yardstick.medianMs).toFixed(2) : '-'];
+      }),
+  );
+  table(
+    `app start: JavaScript files and KiB as sent over the network (compressed), by the first screen (median) and ${start.afterMs / 1000} s later (last run)`,
     ['first screen', 'CPU', 'files by it', 'KiB by it', `files ${start.afterMs / 1000} s later`, `KiB ${start.afterMs / 1000} s later`],
-    start.results.map((r) => [
+    start.results.filter((r) => r.screen !== 'static').map((r) => [
       screenName[r.screen],
       cpuName(r.cpuSlowdown),
       r.firstScreenJs.files,
@@ -187,6 +203,25 @@ async function main(): Promise<void> {
       kib(r.settledJs.bytes),
     ]),
   );
+
+  const lighthouse = await measureLighthouse(3);
+  const lighthouseScreen = { 'sign-in': 'sign-in screen', products: 'Products tab (signed in)' } as const;
+  console.log(`\nLighthouse ${lighthouse.version}, mobile preset (slow 4G, CPU 4x slower, simulated), in headless Chromium, against the default build on the embedded backend`);
+  table(
+    'Lighthouse: median of the runs; scores 0-100, times in ms',
+    ['screen', 'runs', ...CATEGORIES, 'FCP', 'LCP', 'TBT'],
+    lighthouse.results.map((r) => [
+      lighthouseScreen[r.screen],
+      r.runs,
+      ...CATEGORIES.map((c) => r.scores[c]),
+      r.fcpMs.toFixed(0),
+      r.lcpMs.toFixed(0),
+      r.tbtMs.toFixed(0),
+    ]),
+  );
+  for (const r of lighthouse.results) {
+    console.log(`  accessibility audits failed on the ${lighthouseScreen[r.screen]}: ${r.failedAccessibility.join(', ') || 'none'}`);
+  }
 }
 
 main().catch((error: unknown) => {

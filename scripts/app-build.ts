@@ -37,7 +37,7 @@ function filesUnder(dir: string): string[] {
 /** A hash of everything the build reads: the app's sources, its configuration and the locked dependencies. */
 export function sourcesHash(): string {
   const configs = readdirSync(ROOT).filter((name) => /^tsconfig.*\.json$/.test(name));
-  const files = [...filesUnder(join(ROOT, 'src')), ...['angular.json', 'package-lock.json', ...configs].map((n) => join(ROOT, n))]
+  const files = [...filesUnder(join(ROOT, 'src')), ...['angular.json', 'ngsw-config.json', 'package-lock.json', ...configs].map((n) => join(ROOT, n))]
     .filter((file) => existsSync(file))
     .sort();
   const hash = createHash('sha256');

@@ -6,7 +6,7 @@ import { sessionFor } from './app';
 import { chromiumPath } from './chromium';
 
 /** Where the embedded adapter keeps the session token. */
-const SESSION_KEY = 'ostrella.session';
+export const SESSION_KEY = 'ostrella.session';
 
 export interface Phone {
   readonly browser: Browser;
@@ -18,28 +18,39 @@ export interface Phone {
 export interface PhoneOptions {
   /** A fake camera that answers getUserMedia without asking. */
   camera?: boolean;
+  /** Lets the app install its service worker; off by default, so that every launch is a cold one. */
+  serviceWorker?: boolean;
 }
+
+/** Chromium's flags for every browser test and benchmark: nothing of its own on the network. */
+export const PHONE_ARGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** A 390x844 touch phone. */
+export const PHONE_SCREEN = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+} as const;
 
 const appUrls = new WeakMap<Page, string>();
 
 /** Opens a 390x844 touch phone on `url`; nothing is loaded until the test goes somewhere. */
 export async function openPhone(url: string, options: PhoneOptions = {}): Promise<Phone> {
-  const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
+  const args = [...PHONE_ARGS];
   if (options.camera) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
   const browser = await chromium.launch({ executablePath: chromiumPath(), args });
   const context = await browser.newContext({
     baseURL: url,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    ...PHONE_SCREEN,
+    serviceWorkers: options.serviceWorker ? 'allow' : 'block',
     ...(options.camera ? { permissions: ['camera'] } : {}),
   });
   context.setDefaultTimeout(15_000);

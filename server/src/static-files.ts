@@ -41,7 +41,7 @@ const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json)|image\/svg\+xm
 type Encoding = 'br' | 'gzip';
 
 const compressors: Record<Encoding, (data: Buffer) => Promise<Buffer>> = {
-  br: (data) => promisify(brotliCompress)(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } }),
+  br: (data) => promisify(brotliCompress)(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY } }),
   gzip: (data) => promisify(gzip)(data, { level: 9 }),
 };
 
@@ -60,7 +60,8 @@ function contentType(path: string): string {
 export function createStaticFiles(root: string): HttpHandler {
   const base = resolve(root);
   const indexFile = join(base, 'index.html');
-  // Compressed once per file version; the built app is small enough to keep in memory.
+  // Compressed once per file version, so the slowest and smallest brotli costs only the first
+  // request of each file; the built app is small enough to keep in memory.
   const compressed = new Map<string, Promise<Buffer>>();
 
   function compressedFile(file: string, mtime: number, encoding: Encoding): Promise<Buffer> {

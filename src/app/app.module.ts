@@ -1,11 +1,16 @@
 import { DOCUMENT, DestroyRef, NgModule, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
-import { IonApp, IonRouterOutlet, IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 
+import { provideAppCache } from './app-cache.providers';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { provideBackend } from './backend/backend.providers';
+import { provideFirstScreenCode } from './first-screen-code';
+import { provideIonic } from './ionic.providers';
 import { providePhoneServices } from './phone-services';
 import { revealScreensAfterOverlays } from './shared/overlay-accessibility';
 
@@ -15,11 +20,13 @@ import { revealScreensAfterOverlays } from './shared/overlay-accessibility';
   providers: [
     provideZonelessChangeDetection(),
     // Without the set-input API, componentProps cannot reach a signal input.
-    provideIonicAngular({ useSetInputAPI: true }),
+    provideIonic({ useSetInputAPI: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideBackend(),
+    provideFirstScreenCode(),
     // Start-up leaves the status bar as the phone shows it.
     providePhoneServices(),
+    provideAppCache(),
     provideAppInitializer(() => {
       inject(DestroyRef).onDestroy(revealScreensAfterOverlays(inject(DOCUMENT)));
     }),

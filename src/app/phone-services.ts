@@ -1,5 +1,5 @@
 import { EnvironmentProviders, InjectionToken, makeEnvironmentProviders } from '@angular/core';
-import { Camera, type ImageOptions, type Photo } from '@capacitor/camera';
+import type { ImageOptions, Photo } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen, type SplashScreenPlugin } from '@capacitor/splash-screen';
 import { StatusBar, type StatusBarPlugin } from '@capacitor/status-bar';
@@ -25,8 +25,8 @@ export function providePhoneServices(): EnvironmentProviders {
 }
 
 /**
- * In a browser the camera is a modal with a shutter, made of custom elements.
- * They load with the first photo rather than at start, which they would slow down.
+ * The camera plugin loads with the first photo rather than at start, which it would slow
+ * down; in a browser so do the custom elements of its modal with a shutter.
  */
 function cameraWithWebFallback(): PhoneCamera {
   let webElements: Promise<void> | undefined;
@@ -44,6 +44,7 @@ function cameraWithWebFallback(): PhoneCamera {
         });
         await webElements;
       }
+      const { Camera } = await import('@capacitor/camera');
       return Camera.getPhoto(options);
     },
   };

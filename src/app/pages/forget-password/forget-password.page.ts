@@ -1,12 +1,16 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
-import { AlertController, IonButton, IonContent, IonIcon, IonInput, IonRouterLink, LoadingController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { addIcons } from 'ionicons';
 import { logInOutline } from 'ionicons/icons';
 import { CustomerService } from '../../services/customer.service';
 import { AccountCardComponent } from '../../shared/account-card/account-card.component';
-import { presentBusy, presentNotice } from '../../shared/overlays';
+import { Overlays } from '../../shared/overlays';
 
 @Component({
   selector: 'app-forget-password',
@@ -16,8 +20,7 @@ import { presentBusy, presentNotice } from '../../shared/overlays';
 })
 export class ForgetPasswordPage {
   private readonly customers = inject(CustomerService);
-  private readonly alerts = inject(AlertController);
-  private readonly loadings = inject(LoadingController);
+  private readonly overlays = inject(Overlays);
   private loading?: HTMLIonLoadingElement;
 
   protected readonly email = signal('');
@@ -39,11 +42,11 @@ export class ForgetPasswordPage {
   }
 
   protected presentAlert(header: string, message: string): Promise<void> {
-    return presentNotice(this.alerts, header, message, 'OK');
+    return this.overlays.notice(header, message, 'OK');
   }
 
   protected async presentLoadingWithOptions(): Promise<void> {
-    this.loading = await presentBusy(this.loadings, 'bubbles', 'Please wait, frying executive puff puff...');
+    this.loading = await this.overlays.busy('bubbles', 'Please wait, frying executive puff puff...');
   }
 
   protected async dischargeLoading(): Promise<void> {

@@ -1,22 +1,17 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
-import {
-  AlertController,
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonRouterLink,
-  IonRouterLinkWithHref,
-  LoadingController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonRouterLink, IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { addIcons } from 'ionicons';
 import { logInOutline } from 'ionicons/icons';
 import { AccountService } from '../../backend';
 import { AccountCardComponent } from '../../shared/account-card/account-card.component';
 import { behindBusy, noticeFor } from '../../shared/busy-action';
-import { presentBusy, presentNotice } from '../../shared/overlays';
+import { Overlays } from '../../shared/overlays';
 
 /** Notices for the sign-in refusals a customer can act on; other codes show none. */
 const SIGN_IN_ERRORS: ReadonlyMap<string, string> = new Map([
@@ -46,8 +41,7 @@ const SIGN_IN_ERRORS: ReadonlyMap<string, string> = new Map([
 export class LoginPage {
   private readonly accounts = inject(AccountService);
   private readonly router = inject(Router);
-  private readonly alerts = inject(AlertController);
-  private readonly loadings = inject(LoadingController);
+  private readonly overlays = inject(Overlays);
 
   protected readonly email = signal('');
   protected readonly password = signal('');
@@ -70,10 +64,10 @@ export class LoginPage {
   }
 
   protected showAlert(header: string, message: string): Promise<void> {
-    return presentNotice(this.alerts, header, message, 'Ok!');
+    return this.overlays.notice(header, message, 'Ok!');
   }
 
   protected presentLoadingWithOptions(): Promise<HTMLIonLoadingElement> {
-    return presentBusy(this.loadings, 'circles', 'Please wait...');
+    return this.overlays.busy('circles', 'Please wait...');
   }
 }
