@@ -2,6 +2,12 @@
 import { backendTarget } from './backend-target';
 import { runCommand } from './commands';
 
+// A reader that stops early (`| head`, a pager that quits) has all it wanted: end quietly, not with a stack.
+process.stdout.on('error', (e: NodeJS.ErrnoException) => {
+  if (e.code !== 'EPIPE') throw e;
+  process.exit(process.exitCode ?? 0);
+});
+
 async function main(): Promise<number> {
   const target = backendTarget();
   return runCommand(process.argv.slice(2), {

@@ -1,10 +1,12 @@
 import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { copyFile, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminClient } from '../cli/admin-client';
 import { backendTarget } from '../cli/backend-target';
@@ -201,6 +203,22 @@ describe('finding the backend', () => {
     expect(result.err).toHaveLength(1);
     expect(result.err[0]).toMatch(message);
     expect((await data('ordercount/count'))?.count).not.toBe(99);
+  });
+});
+
+describe('the CLI as a program', () => {
+  it('ends quietly when its reader stops early, as `| head` or a pager does', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli/backoffice.ts', 'products'], {
+      cwd: fileURLToPath(new URL('../..', import.meta.url)),
+      env: { ...process.env, OSTRELLA_URL: t.url, OSTRELLA_DATA_DIR: t.dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    // The reader is gone before the listing is written: the backend is asked first.
+    child.stdout.destroy();
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise<number | null>((done) => child.on('close', done));
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
   });
 });
 
