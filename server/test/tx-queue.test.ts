@@ -1,0 +1,182 @@
+import { rm } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ReplyFrame, TxRead } from '../../common/protocol';
+import { MemoryStorage } from '../../src/app/backend/embedded/memory-storage';
+import { embeddedPhone } from './contract/embedded-fixture';
+import { freshEmail, PASSWORD } from './contract/port-contract';
+import { startBareServer, startTestServer, type TestServer } from './support/test-server';
+import type { TestClient } from './support/ws-client';
+
+const COUNTER = 'ordercount/count';
+const WAITERS = 5;
+
+/** Sends a transaction's read of the counter; resolves once the server has it in line, with the reply to come. */
+async function queueRead(client: TestClient, tx: string): Promise<{ reply: Promise<ReplyFrame> }> {
+  const reply = client.request({ op: 'txGet', path: COUNTER, tx });
+  // Frames of one socket are handled in order: once the ping is answered, the read is in line.
+  await client.ok({ op: 'ping' });
+  return { reply };
+}
+
+function resultOf(reply: ReplyFrame): TxRead {
+  if (!reply.ok) throw new Error(`read refused: ${reply.error.code} ${reply.error.message}`);
+  return reply.result as TxRead;
+}
+
+function raise(client: TestClient, tx: string, read: TxRead) {
+  const count = Number(read.data?.['count']);
+  return client.code({
+    op: 'txCommit',
+    reads: [{ path: COUNTER, version: read.version }],
+    updates: [{ path: COUNTER, data: { count: count + 1 } }],
+    commitId: tx,
+  });
+}
+
+/** Turns that would outlast the test: a turn not handed on holds the test up until it fails. */
+const FOREVER_MS = 10 * 60_000;
+
+describe('transactions contending for one document', () => {
+  let t: TestServer;
+  let clients: TestClient[];
+
+  beforeAll(async () => {
+    t = await startTestServer({ limits: { txWaitersPerDocument: WAITERS, txHoldMs: FOREVER_MS } });
+    const session = await t.createAccount();
+    clients = await Promise.all(Array.from({ length: WAITERS + 2 }, () => t.connect(session.token)));
+  });
+  afterAll(() => t.close());
+
+  it('read in the order they asked, each after the commit before it, and all commit at their first run', async () => {
+    t.server.ctx.store.set(COUNTER, { count: 40 });
+    const line = clients.slice(0, WAITERS + 1);
+    const reads: { reply: Promise<ReplyFrame> }[] = [];
+    for (const [i, client] of line.entries()) reads.push(await queueRead(client, `fifo-run-${i}`));
+    const outcomes = await Promise.all(
+      line.map(async (client, i) => {
+        const read = resultOf(await reads[i].reply);
+        return { seen: read.data?.['count'], commit: await raise(client, `fifo-run-${i}`, read) };
+      }),
+    );
+    expect(outcomes).toEqual(line.map((_, i) => ({ seen: 40 + i, commit: 'ok' })));
+    expect(t.server.ctx.store.get(COUNTER)?.data).toEqual({ count: 40 + line.length });
+  });
+
+  it('refuses a read beyond the bound of the line clearly, and refuses an unreadable document before it waits', async () => {
+    t.server.ctx.store.set(COUNTER, { count: 1 });
+    const holder = clients[0];
+    const first = resultOf(await holder.request({ op: 'txGet', path: COUNTER, tx: 'bound-holder' }));
+    const waiting = [];
+    for (let i = 1; i <= WAITERS; i++) waiting.push(await queueRead(clients[i], `bound-wait-${i}`));
+    const refused = await clients[WAITERS + 1].request({ op: 'txGet', path: COUNTER, tx: 'bound-over' });
+    expect(refused).toMatchObject({ ok: false, error: { code: 'resource-exhausted' } });
+    expect(refused.ok ? '' : refused.error.message).toContain(`"${COUNTER}"`);
+    // Someone else's customer document: refused at once, not after the line.
+    expect(await clients[WAITERS + 1].code({ op: 'txGet', path: 'customers/someone-else', tx: 'bound-denied' })).toBe('permission-denied');
+
+    expect(await raise(holder, 'bound-holder', first)).toBe('ok');
+    for (const [i, read] of waiting.entries()) {
+      const got = resultOf(await read.reply);
+      expect(got.data).toEqual({ count: 2 + i });
+      expect(await raise(clients[i + 1], `bound-wait-${i + 1}`, got)).toBe('ok');
+    }
+  });
+
+  type Ending = [name: string, end: (holder: TestClient, tx: string, read: TxRead) => Promise<unknown>];
+  const endings: Ending[] = [
+    ['ends it without a commit', (holder, tx) => holder.ok({ op: 'txEnd', tx })],
+    ['has its commit refused as stale', (holder, tx, read) => raise(holder, tx, { ...read, version: read.version + 100 })],
+    ['loses its connection', (holder) => holder.close()],
+  ];
+
+  it.each(endings)('hands the turn on when the holder %s', async (_name, end) => {
+    t.server.ctx.store.set(COUNTER, { count: 7 });
+    const session = await t.createAccount();
+    const [holder, next] = await Promise.all([t.connect(session.token), t.connect(session.token)]);
+    const held = resultOf(await holder.request({ op: 'txGet', path: COUNTER, tx: 'end-holder' }));
+    const waiting = await queueRead(next, 'end-next');
+    await end(holder, 'end-holder', held);
+    const got = resultOf(await waiting.reply);
+    expect(got.data).toEqual({ count: 7 });
+    expect(await raise(next, 'end-next', got)).toBe('ok');
+  });
+
+  it('skips a waiter whose connection closed', async () => {
+    t.server.ctx.store.set(COUNTER, { count: 3 });
+    const session = await t.createAccount();
+    const [holder, leaving, staying] = await Promise.all([1, 2, 3].map(() => t.connect(session.token)));
+    const held = resultOf(await holder.request({ op: 'txGet', path: COUNTER, tx: 'skip-holder' }));
+    await queueRead(leaving, 'skip-leaving');
+    const waiting = await queueRead(staying, 'skip-staying');
+    await leaving.close();
+    expect(await raise(holder, 'skip-holder', held)).toBe('ok');
+    const got = resultOf(await waiting.reply);
+    expect(got.data).toEqual({ count: 4 });
+    expect(await raise(staying, 'skip-staying', got)).toBe('ok');
+  });
+});
+
+describe('a transaction that keeps its turn too long', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ limits: { txHoldMs: 100 } });
+  });
+  afterAll(() => t.close());
+
+  it('loses it to the next, whose commit goes through, and its own late commit is refused as stale', async () => {
+    t.server.ctx.store.set(COUNTER, { count: 20 });
+    const session = await t.createAccount();
+    const [slow, next] = await Promise.all([t.connect(session.token), t.connect(session.token)]);
+    const held = resultOf(await slow.request({ op: 'txGet', path: COUNTER, tx: 'slow-holder' }));
+    const got = resultOf(await (await queueRead(next, 'slow-next')).reply);
+    expect(got.data).toEqual({ count: 20 });
+    expect(await raise(next, 'slow-next', got)).toBe('ok');
+    expect(await raise(slow, 'slow-holder', held)).toBe('aborted');
+    expect(t.server.ctx.store.get(COUNTER)?.data).toEqual({ count: 21 });
+  });
+});
+
+describe("the adapter's transactions", () => {
+  let server: Awaited<ReturnType<typeof startBareServer>>;
+  beforeAll(async () => {
+    server = await startBareServer(0, undefined, { limits: { txHoldMs: FOREVER_MS } });
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(server.dataDir, { recursive: true, force: true });
+  });
+
+  it('end their turn when they write nothing or throw, and commit once each under contention', async () => {
+    const phones = [0, 1, 2, 3].map(() => embeddedPhone(server.url, new MemoryStorage()));
+    try {
+      await Promise.all(phones.map((p) => p.accounts.createAccount(freshEmail(), PASSWORD)));
+      server.ctx.store.set(COUNTER, { count: 0 });
+      const [reader, thrower] = phones;
+      expect(await reader.documents.runTransaction((tx) => tx.get(COUNTER))).toEqual({ count: 0 });
+      const thrown = new Error('changed my mind');
+      const gaveUp = thrower.documents.runTransaction(async (tx) => {
+        await tx.get(COUNTER);
+        throw thrown;
+      });
+      await expect(gaveUp).rejects.toBe(thrown);
+
+      let runs = 0;
+      const numbers = await Promise.all(
+        phones.flatMap((p) =>
+          [1, 2, 3].map(() =>
+            p.documents.runTransaction(async (tx) => {
+              runs++;
+              const count = (await tx.get<{ count: number }>(COUNTER))?.count ?? NaN;
+              tx.update(COUNTER, { count: count + 1 });
+              return count + 1;
+            }),
+          ),
+        ),
+      );
+      expect(numbers.sort((a, b) => a - b)).toEqual(Array.from({ length: 12 }, (_, i) => i + 1));
+      expect(runs).toBe(12);
+    } finally {
+      for (const p of phones) p.close();
+    }
+  });
+});
