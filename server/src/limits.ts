@@ -85,11 +85,13 @@ export interface ConnectionLimits {
   commitMemoryCount: number;
   /**
    * Transactions reading one document wait in line (see requests/tx-lock.ts): each keeps its turn
-   * at most this long (checkout commits within milliseconds of its read), and at most this many wait
-   * for one document (far more shops than check out at one moment); beyond, "resource-exhausted".
+   * at most this long (checkout commits within milliseconds of its read), at most this many wait
+   * for one document (far more shops than check out at one moment), and one account has at most
+   * this many places in one line (one per connection it may open); beyond, "resource-exhausted".
    */
   txHoldMs: number;
   txWaitersPerDocument: number;
+  txTurnsPerAccount: number;
 }
 
 export const CONNECTION_LIMITS: ConnectionLimits = {
@@ -108,4 +110,5 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   commitMemoryCount: 100_000,
   txHoldMs: 2000,
   txWaitersPerDocument: 1000,
+  txTurnsPerAccount: 16,
 };

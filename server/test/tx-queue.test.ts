@@ -9,6 +9,7 @@ import type { TestClient } from './support/ws-client';
 
 const COUNTER = 'ordercount/count';
 const WAITERS = 5;
+const TURNS_PER_ACCOUNT = 2;
 
 /** Sends a transaction's read of the counter; resolves once the server has it in line, with the reply to come. */
 async function queueRead(client: TestClient, tx: string): Promise<{ reply: Promise<ReplyFrame> }> {
@@ -41,11 +42,15 @@ describe('transactions contending for one document', () => {
   let clients: TestClient[];
 
   beforeAll(async () => {
-    t = await startTestServer({ limits: { txWaitersPerDocument: WAITERS, txHoldMs: FOREVER_MS } });
-    const session = await t.createAccount();
-    clients = await Promise.all(Array.from({ length: WAITERS + 2 }, () => t.connect(session.token)));
+    t = await startTestServer({ limits: { txWaitersPerDocument: WAITERS, txTurnsPerAccount: TURNS_PER_ACCOUNT, txHoldMs: FOREVER_MS } });
+    clients = await Promise.all(Array.from({ length: WAITERS + 2 }, () => customer()));
   });
   afterAll(() => t.close());
+
+  /** A customer of its own, on one connection. */
+  async function customer(): Promise<TestClient> {
+    return t.connect((await t.createAccount()).token);
+  }
 
   it('read in the order they asked, each after the commit before it, and all commit at their first run', async () => {
     t.server.ctx.store.set(COUNTER, { count: 40 });
@@ -91,8 +96,7 @@ describe('transactions contending for one document', () => {
 
   it.each(endings)('hands the turn on when the holder %s', async (_name, end) => {
     t.server.ctx.store.set(COUNTER, { count: 7 });
-    const session = await t.createAccount();
-    const [holder, next] = await Promise.all([t.connect(session.token), t.connect(session.token)]);
+    const [holder, next] = await Promise.all([customer(), customer()]);
     const held = resultOf(await holder.request({ op: 'txGet', path: COUNTER, tx: 'end-holder' }));
     const waiting = await queueRead(next, 'end-next');
     await end(holder, 'end-holder', held);
@@ -103,8 +107,7 @@ describe('transactions contending for one document', () => {
 
   it('skips a waiter whose connection closed', async () => {
     t.server.ctx.store.set(COUNTER, { count: 3 });
-    const session = await t.createAccount();
-    const [holder, leaving, staying] = await Promise.all([1, 2, 3].map(() => t.connect(session.token)));
+    const [holder, leaving, staying] = await Promise.all([1, 2, 3].map(() => customer()));
     const held = resultOf(await holder.request({ op: 'txGet', path: COUNTER, tx: 'skip-holder' }));
     await queueRead(leaving, 'skip-leaving');
     const waiting = await queueRead(staying, 'skip-staying');
@@ -113,6 +116,20 @@ describe('transactions contending for one document', () => {
     const got = resultOf(await waiting.reply);
     expect(got.data).toEqual({ count: 4 });
     expect(await raise(staying, 'skip-staying', got)).toBe('ok');
+  });
+
+  it("refuses an account's places in a line beyond its share, while another account still gets one", async () => {
+    t.server.ctx.store.set(COUNTER, { count: 9 });
+    const [greedy, other] = await Promise.all([customer(), customer()]);
+    const held = resultOf(await greedy.request({ op: 'txGet', path: COUNTER, tx: 'share-1st' }));
+    const second = await queueRead(greedy, 'share-2nd');
+    const refused = await greedy.request({ op: 'txGet', path: COUNTER, tx: 'share-3rd' });
+    expect(refused).toMatchObject({ ok: false, error: { code: 'resource-exhausted', message: expect.stringContaining('This account') } });
+    const others = await queueRead(other, 'share-other');
+    expect(await raise(greedy, 'share-1st', held)).toBe('ok');
+    expect(await raise(greedy, 'share-2nd', resultOf(await second.reply))).toBe('ok');
+    expect(resultOf(await others.reply).data).toEqual({ count: 11 });
+    await other.ok({ op: 'txEnd', tx: 'share-other' });
   });
 });
 
@@ -123,12 +140,14 @@ describe('a transaction that keeps its turn too long', () => {
   });
   afterAll(() => t.close());
 
-  it('loses it to the next, whose commit goes through, and its own late commit is refused as stale', async () => {
+  it("loses it, with its account's places in the line, to the next, whose commit goes through; its late commit is refused as stale", async () => {
     t.server.ctx.store.set(COUNTER, { count: 20 });
-    const session = await t.createAccount();
-    const [slow, next] = await Promise.all([t.connect(session.token), t.connect(session.token)]);
+    const [slowShop, nextShop] = await Promise.all([t.createAccount(), t.createAccount()]);
+    const [slow, sibling, next] = await Promise.all([t.connect(slowShop.token), t.connect(slowShop.token), t.connect(nextShop.token)]);
     const held = resultOf(await slow.request({ op: 'txGet', path: COUNTER, tx: 'slow-holder' }));
+    const siblings = await queueRead(sibling, 'slow-sibling');
     const got = resultOf(await (await queueRead(next, 'slow-next')).reply);
+    expect(await siblings.reply).toMatchObject({ ok: false, error: { code: 'aborted' } });
     expect(got.data).toEqual({ count: 20 });
     expect(await raise(next, 'slow-next', got)).toBe('ok');
     expect(await raise(slow, 'slow-holder', held)).toBe('aborted');

@@ -32,7 +32,8 @@ export const txGet: Handler<FrameOf<'txGet'>> = {
     // Checked before waiting, so that a refused read holds no one up.
     const now = txRead(frame.path, scope);
     if (frame.tx === undefined) return now;
-    const turn = scope.locks.acquire(frame.path, scope.client, frame.tx);
+    const { caller, client } = scope;
+    const turn = scope.locks.acquire(frame.path, client, frame.tx, caller.kind === 'account' ? caller.uid : client);
     return turn === null ? now : { wait: turn.then(() => txRead(frame.path, scope)) };
   },
 };

@@ -5,7 +5,9 @@
  * version that will conflict. The commit still checks versions: a transaction that lost its
  * turn and commits late is refused as stale, so the queue only saves retries, never decides
  * what is correct. Locks are taken in the order of reads and time out, so two transactions
- * that read two documents in opposite orders wait at most one hold time.
+ * that read two documents in opposite orders wait at most one hold time. One account holds
+ * a bounded share of a line, and loses all its places in it when one of its turns runs out,
+ * so that a client that reads and never commits delays the others by one hold time at most.
  */
 import { ServiceError } from '../context';
 
@@ -14,12 +16,15 @@ export interface LockLimits {
   txHoldMs: number;
   /** Transactions waiting for one document beyond which a read is refused. */
   txWaitersPerDocument: number;
+  /** Transactions of one account in one document's line (holding or waiting) beyond which its read is refused. */
+  txTurnsPerAccount: number;
 }
 
-/** One transaction of one connection: the connection and the id its client chose. */
+/** One transaction of one connection: the connection, the id its client chose, and whose it is. */
 interface Entry {
   owner: object;
   tx: string;
+  account: unknown;
   granted: Promise<void>;
   grant(): void;
   refuse(error: ServiceError): void;
@@ -37,14 +42,14 @@ export class DocumentLocks {
   constructor(private readonly limits: LockLimits) {}
 
   /**
-   * Takes the turn of transaction `tx` of `owner` on `path`: null when it has it now,
-   * otherwise a promise kept when it gets it (refused when the queue is full).
+   * Takes the turn of transaction `tx` of `owner` (acting for `account`) on `path`: null when
+   * it has it now, otherwise a promise kept when it gets it. Refused when the line is full.
    */
-  acquire(path: string, owner: object, tx: string): Promise<void> | null {
+  acquire(path: string, owner: object, tx: string, account: unknown): Promise<void> | null {
     let line = this.lines.get(path);
     if (!line) this.lines.set(path, (line = { holder: null, timer: null, waiting: [] }));
     if (line.holder === null) {
-      this.hand(path, line, entry(owner, tx));
+      this.hand(path, line, entry(owner, tx, account));
       return null;
     }
     if (same(line.holder, owner, tx)) return null;
@@ -57,7 +62,15 @@ export class DocumentLocks {
         429,
       );
     }
-    const waiter = entry(owner, tx);
+    const mine = line.waiting.filter((e) => e.account === account).length + (line.holder.account === account ? 1 : 0);
+    if (mine >= this.limits.txTurnsPerAccount) {
+      throw new ServiceError(
+        'resource-exhausted',
+        `This account has too many transactions waiting for "${path}" (at most ${this.limits.txTurnsPerAccount}); try again shortly.`,
+        429,
+      );
+    }
+    const waiter = entry(owner, tx, account);
     line.waiting.push(waiter);
     return waiter.granted;
   }
@@ -100,9 +113,21 @@ export class DocumentLocks {
 
   private hand(path: string, line: Line, holder: Entry): void {
     line.holder = holder;
-    line.timer = setTimeout(() => this.next(path, line), this.limits.txHoldMs);
+    line.timer = setTimeout(() => this.ranOut(path, line, holder), this.limits.txHoldMs);
     line.timer.unref();
     holder.grant();
+  }
+
+  /** The holder kept its turn too long: the turn passes on, past the other places of its account. */
+  private ranOut(path: string, line: Line, holder: Entry): void {
+    const left = line.waiting.filter((e) => e.account !== holder.account);
+    for (const e of line.waiting) {
+      if (e.account === holder.account) {
+        e.refuse(new ServiceError('aborted', `Another transaction of this account kept "${path}" too long; nothing was read.`, 409));
+      }
+    }
+    line.waiting = left;
+    this.next(path, line);
   }
 }
 
@@ -110,7 +135,7 @@ function same(e: Entry, owner: object, tx: string): boolean {
   return e.owner === owner && e.tx === tx;
 }
 
-function entry(owner: object, tx: string): Entry {
+function entry(owner: object, tx: string, account: unknown): Entry {
   let grant = (): void => {};
   let refuse = (_: ServiceError): void => {};
   const granted = new Promise<void>((resolve, reject) => {
@@ -119,5 +144,5 @@ function entry(owner: object, tx: string): Entry {
   });
   // A refusal nobody awaits (the holder's own entry) must not surface as unhandled.
   granted.catch(() => {});
-  return { owner, tx, granted, grant, refuse };
+  return { owner, tx, account, granted, grant, refuse };
 }
