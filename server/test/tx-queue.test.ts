@@ -1,6 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReplyFrame, TxRead } from '../../common/protocol';
+import type { EmbeddedBackend } from '../../src/app/backend/embedded/embedded-backend';
 import { MemoryStorage } from '../../src/app/backend/embedded/memory-storage';
 import { embeddedPhone } from './contract/embedded-fixture';
 import { freshEmail, PASSWORD } from './contract/port-contract';
@@ -152,6 +153,43 @@ describe('a transaction that keeps its turn too long', () => {
     expect(await raise(next, 'slow-next', got)).toBe('ok');
     expect(await raise(slow, 'slow-holder', held)).toBe('aborted');
     expect(t.server.ctx.store.get(COUNTER)?.data).toEqual({ count: 21 });
+  });
+
+  it("is run again by the adapter, as is the sibling's read that lost its place, and both numbers are taken once", async () => {
+    t.server.ctx.store.set(COUNTER, { count: 30 });
+    const email = freshEmail();
+    const [slow, sibling] = [0, 1].map(() => embeddedPhone(t.url, new MemoryStorage()));
+    try {
+      await slow.accounts.createAccount(email, PASSWORD);
+      await sibling.accounts.signIn(email, PASSWORD);
+      let letGo = (): void => {};
+      const held = new Promise<void>((resolve) => (letGo = resolve));
+      let hasRead = (): void => {};
+      const slowHasRead = new Promise<void>((resolve) => (hasRead = resolve));
+      const runs = { slow: 0, sibling: 0 };
+      const raiseOn = (phone: EmbeddedBackend, who: keyof typeof runs, before: () => Promise<unknown>) =>
+        phone.documents.runTransaction(async (tx) => {
+          runs[who]++;
+          const count = (await tx.get<{ count: number }>(COUNTER))?.count ?? NaN;
+          await before();
+          tx.update(COUNTER, { count: count + 1 });
+          return count + 1;
+        });
+      // The slow phone's first run holds its turn until the sibling has its number.
+      const slowNumber = raiseOn(slow, 'slow', () => {
+        if (runs.slow > 1) return Promise.resolve();
+        hasRead();
+        return held;
+      });
+      await slowHasRead;
+      const siblingNumber = await raiseOn(sibling, 'sibling', () => Promise.resolve());
+      letGo();
+      expect([siblingNumber, await slowNumber]).toEqual([31, 32]);
+      expect(runs).toEqual({ slow: 2, sibling: 2 });
+    } finally {
+      slow.close();
+      sibling.close();
+    }
   });
 });
 

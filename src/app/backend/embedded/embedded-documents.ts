@@ -76,52 +76,10 @@ export class EmbeddedDocumentDatabase extends DocumentDatabase {
 
   async runTransaction<R>(fn: (tx: Transaction) => Promise<R>): Promise<R> {
     for (let attempt = 1; ; attempt++) {
-      // One id per attempt: its reads wait their turn under it, and its commit carries it, so
-      // that the server answers a commit sent again after a lost reply without applying it twice.
-      const id = newKey();
-      const reads = new Map<string, TxRead>();
-      const updates = new Map<string, DocumentData>();
-      let asked = false;
-      const tx: Transaction = {
-        get: async <T extends object>(path: string) => {
-          let read = reads.get(path);
-          if (!read) {
-            asked = true;
-            read = (await this.connection.request({ op: 'txGet', path, tx: id }, 'fail')) as TxRead;
-            // A second read of the same path must not see a newer version than the first.
-            if (!reads.has(path)) reads.set(path, read);
-            read = reads.get(path) as TxRead;
-          }
-          return read.data === null ? undefined : (structuredClone(read.data) as T);
-        },
-        update: (path, fields) => {
-          updates.set(path, { ...updates.get(path), ...fields });
-        },
-      };
-      let result: R;
       try {
-        // An error thrown here leaves `updates` unsent: nothing is written.
-        result = await fn(tx);
+        return await this.attempt(fn);
       } catch (error) {
-        if (asked) this.endTurn(id);
-        throw error;
-      }
-      if (updates.size === 0) {
-        if (asked) this.endTurn(id);
-        return result;
-      }
-      try {
-        await this.connection.request(
-          {
-            op: 'txCommit',
-            reads: [...reads].map(([path, read]) => ({ path, version: read.version })),
-            updates: [...updates].map(([path, data]) => ({ path, data })),
-            commitId: id,
-          },
-          'resend',
-        );
-        return result;
-      } catch (error) {
+        // A conflict at the commit, or a read that lost its place in line: run again.
         if (!(error instanceof DatabaseError) || error.code !== 'aborted' || attempt >= MAX_ATTEMPTS) throw error;
       }
       // Contenders read in turn on the server, so a conflict is rare (a turn that ran out, a
@@ -130,7 +88,54 @@ export class EmbeddedDocumentDatabase extends DocumentDatabase {
     }
   }
 
-  /** Lets the transactions waiting behind this one read now rather than when their turn runs out. */
+  private async attempt<R>(fn: (tx: Transaction) => Promise<R>): Promise<R> {
+    // Its reads wait their turn under this id, and its commit carries it, so that the server
+    // answers a commit sent again after a lost reply without applying it twice.
+    const id = newKey();
+    const reads = new Map<string, TxRead>();
+    const updates = new Map<string, DocumentData>();
+    let asked = false;
+    const tx: Transaction = {
+      get: async <T extends object>(path: string) => {
+        let read = reads.get(path);
+        if (!read) {
+          asked = true;
+          read = (await this.connection.request({ op: 'txGet', path, tx: id }, 'fail')) as TxRead;
+          // A second read of the same path must not see a newer version than the first.
+          if (!reads.has(path)) reads.set(path, read);
+          read = reads.get(path) as TxRead;
+        }
+        return read.data === null ? undefined : (structuredClone(read.data) as T);
+      },
+      update: (path, fields) => {
+        updates.set(path, { ...updates.get(path), ...fields });
+      },
+    };
+    let result: R;
+    try {
+      // An error thrown here leaves `updates` unsent: nothing is written.
+      result = await fn(tx);
+    } catch (error) {
+      if (asked) this.endTurn(id);
+      throw error;
+    }
+    if (updates.size === 0) {
+      if (asked) this.endTurn(id);
+      return result;
+    }
+    await this.connection.request(
+      {
+        op: 'txCommit',
+        reads: [...reads].map(([path, read]) => ({ path, version: read.version })),
+        updates: [...updates].map(([path, data]) => ({ path, data })),
+        commitId: id,
+      },
+      'resend',
+    );
+    return result;
+  }
+
+  /** Lets the transactions waiting behind this one read now rather than when its turn runs out. */
   private endTurn(id: string): void {
     this.connection.request({ op: 'txEnd', tx: id }, 'fail').catch(() => undefined);
   }
