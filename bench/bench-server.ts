@@ -42,6 +42,7 @@ export const CROWD_LIMITS: Partial<ConnectionLimits> = {
   connectionsPerAccount: 100_000,
   requestsPerSecond: 1_000_000,
   requestBurst: 1_000_000,
+  txTurnsPerAccount: 100_000,
 };
 
 /** The embedded backend on loopback with a temporary data folder, and phones for it. */

@@ -33,7 +33,7 @@ export const clientFrame = z.discriminatedUnion('op', [
   z.object({ op: z.literal('listenQuery'), id, sub, collection: path, options: queryOptions }).strict(),
   z.object({ op: z.literal('unlisten'), id, sub }).strict(),
   z.object({ op: z.literal('ping'), id }).strict(),
-  z.object({ op: z.literal('txGet'), id, path }).strict(),
+  z.object({ op: z.literal('txGet'), id, path, tx: commitId.optional() }).strict(),
   z
     .object({
       op: z.literal('txCommit'),
@@ -43,6 +43,7 @@ export const clientFrame = z.discriminatedUnion('op', [
       commitId: commitId.optional(),
     })
     .strict(),
+  z.object({ op: z.literal('txEnd'), id, tx: commitId }).strict(),
 ]);
 
 export const credentials = z.object({ email: z.string().max(1000), password: z.string().max(1000) }).strict();

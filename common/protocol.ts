@@ -66,10 +66,16 @@ export type ClientFrame =
   | { op: 'listenQuery'; id: number; sub: number; collection: string; options: QueryOptions }
   | { op: 'unlisten'; id: number; sub: number }
   | { op: 'ping'; id: number }
-  /** Reads for a transaction: the document with its version (0 while it does not exist). */
-  | { op: 'txGet'; id: number; path: string }
-  /** Commits updates only if every read document still has the version read. */
-  | { op: 'txCommit'; id: number; reads: TxReadRef[]; updates: TxUpdate[]; commitId?: string };
+  /**
+   * Reads for a transaction: the document with its version (0 while it does not exist).
+   * With `tx` (the id the transaction will commit with) the read waits its turn behind the
+   * transactions of other clients that read the document before and have not yet committed.
+   */
+  | { op: 'txGet'; id: number; path: string; tx?: string }
+  /** Commits updates only if every read document still has the version read; ends the turns of `commitId`. */
+  | { op: 'txCommit'; id: number; reads: TxReadRef[]; updates: TxUpdate[]; commitId?: string }
+  /** Ends the turns of transaction `tx` without a commit (it wrote nothing, or gave up). */
+  | { op: 'txEnd'; id: number; tx: string };
 
 export type Op = ClientFrame['op'];
 

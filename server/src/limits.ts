@@ -83,6 +83,15 @@ export interface ConnectionLimits {
   /** How long, and how many, applied transaction commits are remembered for a client that sends one again. */
   commitMemoryMs: number;
   commitMemoryCount: number;
+  /**
+   * Transactions reading one document wait in line (see requests/tx-lock.ts): each keeps its turn
+   * at most this long (checkout commits within milliseconds of its read), at most this many wait
+   * for one document (far more shops than check out at one moment), and one account has at most
+   * this many places in one line (one per connection it may open); beyond, "resource-exhausted".
+   */
+  txHoldMs: number;
+  txWaitersPerDocument: number;
+  txTurnsPerAccount: number;
 }
 
 export const CONNECTION_LIMITS: ConnectionLimits = {
@@ -99,4 +108,7 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   writesPerGroup: 1000,
   commitMemoryMs: 10 * 60_000,
   commitMemoryCount: 100_000,
+  txHoldMs: 2000,
+  txWaitersPerDocument: 1000,
+  txTurnsPerAccount: 16,
 };

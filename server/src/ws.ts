@@ -16,6 +16,7 @@ import { HANDLERS, type Outcome, type RequestScope } from './requests';
 import type { LiveStore } from './store';
 import { errorBody } from './ws-frames';
 import { RequestBudget } from './request-budget';
+import { DocumentLocks } from './requests/tx-lock';
 import { watchSessionEnds } from './session-ends';
 import { SocketSession } from './ws-session';
 import { WriteQueue } from './write-queue';
@@ -72,6 +73,7 @@ export function createWsEndpoint(ctx: ServerContext, store: LiveStore, accounts:
   store.onChange(noticeSessionEnds);
   const hub = new LiveHub(store, lookup, limits.listenersPerSocket);
   const commits = openCommitOutcomes(ctx.db, limits);
+  const locks = new DocumentLocks(limits);
   const writes = new WriteQueue<Outcome>(store, limits.writesPerGroup, (err) =>
     ctx.log(`a group of writes could not be committed: ${err instanceof Error ? err.stack : String(err)}`),
   );
@@ -145,26 +147,41 @@ export function createWsEndpoint(ctx: ServerContext, store: LiveStore, accounts:
       session.fail(frame.id, errorBody(err, ''));
       return;
     }
-    const { result, after } = outcome.value;
+    const { result, after, wait } = outcome.value;
+    if (wait) {
+      wait.then(
+        (value) => answer(session, frame, { ok: true, value }),
+        (error: unknown) => answer(session, frame, { ok: false, error }),
+      );
+      return;
+    }
     session.reply(result === undefined ? { type: 'reply', id: frame.id, ok: true } : { type: 'reply', id: frame.id, ok: true, result });
     if (after) session.sendText(after);
   }
 
   function submit(session: SocketSession, frame: ClientFrame): void {
-    const handler = HANDLERS[frame.op] as { kind: 'read' | 'write'; run(frame: ClientFrame, scope: RequestScope): Outcome };
+    const handler = HANDLERS[frame.op] as {
+      kind: 'read' | 'write';
+      run(frame: ClientFrame, scope: RequestScope): Outcome;
+      settled?(frame: ClientFrame, scope: RequestScope): void;
+    };
     // A sign-out elsewhere takes effect before the next request; an expired session at the heartbeat.
     noticeSessionEnds();
     const caller = session.caller;
-    const scope: RequestScope = { caller, client: session, store, hub, lookup, commits };
+    const scope: RequestScope = { caller, client: session, store, hub, lookup, commits, locks };
     const run = (): Outcome => handler.run(frame, scope);
+    const settle = (outcome: { ok: true; value: Outcome } | { ok: false; error: unknown }): void => {
+      answer(session, frame, outcome);
+      handler.settled?.(frame, scope);
+    };
     if (handler.kind === 'write' || writes.holds(session)) {
-      writes.add({ owner: session, write: handler.kind === 'write', run, settle: (outcome) => answer(session, frame, outcome) });
+      writes.add({ owner: session, write: handler.kind === 'write', run, settle });
       return;
     }
     try {
-      answer(session, frame, { ok: true, value: run() });
+      settle({ ok: true, value: run() });
     } catch (error) {
-      answer(session, frame, { ok: false, error });
+      settle({ ok: false, error });
     }
   }
 
@@ -202,6 +219,7 @@ export function createWsEndpoint(ctx: ServerContext, store: LiveStore, accounts:
       byAddress.drop(address);
       if (account !== null) byAccount.drop(account);
       hub.dropClient(session);
+      locks.dropOwner(session);
     });
     socket.on('error', (err) => ctx.log(`websocket error: ${err.message}`));
   }
@@ -225,6 +243,7 @@ export function createWsEndpoint(ctx: ServerContext, store: LiveStore, accounts:
       clearInterval(heartbeat);
       clearInterval(pressure);
       hub.close();
+      locks.close();
       for (const session of sessions) session.socket.terminate();
       await Promise.all([anonymousServer, accountServer].map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
     },

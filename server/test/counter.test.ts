@@ -26,12 +26,15 @@ afterAll(() => t.close());
 
 /**
  * As checkout does: reads the counter and the order, commits the counter raised by one and the
- * order numbered with it, again on every conflict; returns the number it got.
+ * order numbered with it, again on every conflict; returns the number it got. `queued` sends the
+ * transaction's id with its reads, so that they wait their turn; without it, only versions decide.
  */
-async function drawNumber(client: TestClient, order: string): Promise<number> {
-  for (;;) {
-    const read = await client.ok<TxRead>({ op: 'txGet', path: COUNTER });
-    const orderRead = await client.ok<TxRead>({ op: 'txGet', path: order });
+let draws = 0;
+async function drawNumber(client: TestClient, order: string, queued: boolean): Promise<number> {
+  for (let attempt = 0; ; attempt++) {
+    const tx = queued ? { tx: `draw-${++draws}-${attempt}` } : {};
+    const read = await client.ok<TxRead>({ op: 'txGet', path: COUNTER, ...tx });
+    const orderRead = await client.ok<TxRead>({ op: 'txGet', path: order, ...tx });
     const count = read.data?.['count'];
     if (typeof count !== 'number') throw new Error('the counter has no count');
     const reply = await client.request({
@@ -44,6 +47,7 @@ async function drawNumber(client: TestClient, order: string): Promise<number> {
         { path: COUNTER, data: { count: count + 1 } },
         { path: order, data: { order_id: count + 1 } },
       ],
+      ...(queued ? { commitId: tx.tx } : {}),
     });
     if (reply.ok) return count + 1;
     if (reply.error.code !== 'aborted') throw new Error(`commit refused: ${reply.error.code} ${reply.error.message}`);
@@ -51,15 +55,18 @@ async function drawNumber(client: TestClient, order: string): Promise<number> {
 }
 
 describe('the order counter under contention', () => {
-  it('gives every committed transaction its own number, consecutive, ending at the final count', async () => {
+  it.each([
+    ['waiting their turn', true],
+    ['on versions alone', false],
+  ])('gives every committed transaction its own number, consecutive, ending at the final count (%s)', async (_how, queued) => {
     t.server.ctx.store.set(COUNTER, { count: START });
     const results = await Promise.all(
       customers.map(async ({ uid, client }) => {
         const drawn: number[] = [];
         for (let i = 0; i < ORDERS_EACH; i++) {
-          const order = `customers/${uid}/orders/o${i}`;
+          const order = `customers/${uid}/orders/${queued ? 'q' : 'v'}${i}`;
           await client.ok({ op: 'set', path: order, data: { id: `o${i}`, status: 'Pending', payment: 0, order_id: 0 } });
-          drawn.push(await drawNumber(client, order));
+          drawn.push(await drawNumber(client, order, queued));
         }
         return drawn;
       }),
@@ -70,7 +77,7 @@ describe('the order counter under contention', () => {
     expect(t.server.ctx.store.get(COUNTER)?.data).toEqual({ count: START + total });
 
     const orderIds = customers.flatMap(({ uid }) =>
-      Array.from({ length: ORDERS_EACH }, (_, i) => t.server.ctx.store.get(`customers/${uid}/orders/o${i}`)?.data['order_id']),
+      Array.from({ length: ORDERS_EACH }, (_, i) => t.server.ctx.store.get(`customers/${uid}/orders/${queued ? 'q' : 'v'}${i}`)?.data['order_id']),
     );
     expect(new Set(orderIds).size).toBe(total);
   });

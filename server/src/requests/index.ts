@@ -2,7 +2,7 @@
 import { listenDoc, listenQuery, ping, unlisten } from './listeners';
 import { get, query, txGet } from './reads';
 import type { Handlers } from './scope';
-import { txCommit } from './tx-commit';
+import { txCommit, txEnd } from './tx-commit';
 import { batchDelete, remove, set, update } from './writes';
 
 export const HANDLERS: Handlers = {
@@ -14,6 +14,7 @@ export const HANDLERS: Handlers = {
   delete: remove,
   batchDelete,
   txCommit,
+  txEnd,
   listenDoc,
   listenQuery,
   unlisten,

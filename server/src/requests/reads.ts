@@ -2,7 +2,7 @@
 import type { TxRead } from '../../../common/protocol';
 import { collectionPath, docPath } from '../paths';
 import { authorize, authorizeQuery } from '../policy';
-import { denied, type FrameOf, type Handler, type RequestScope } from './scope';
+import { denied, type FrameOf, type Handler, type Outcome, type RequestScope } from './scope';
 
 function readable(path: string, { caller, store, lookup }: RequestScope) {
   docPath(path);
@@ -19,12 +19,22 @@ export const get: Handler<FrameOf<'get'>> = {
   },
 };
 
+function txRead(path: string, scope: RequestScope): Outcome {
+  const stored = readable(path, scope);
+  const read: TxRead = { data: stored?.data ?? null, version: stored?.version ?? 0 };
+  return { result: read };
+}
+
+/** Read at once when the document is free; otherwise when the transactions before it have had their turn. */
 export const txGet: Handler<FrameOf<'txGet'>> = {
   kind: 'read',
   run(frame, scope) {
-    const stored = readable(frame.path, scope);
-    const read: TxRead = { data: stored?.data ?? null, version: stored?.version ?? 0 };
-    return { result: read };
+    // Checked before waiting, so that a refused read holds no one up.
+    const now = txRead(frame.path, scope);
+    if (frame.tx === undefined) return now;
+    const { caller, client } = scope;
+    const turn = scope.locks.acquire(frame.path, client, frame.tx, caller.kind === 'account' ? caller.uid : client);
+    return turn === null ? now : { wait: turn.then(() => txRead(frame.path, scope)) };
   },
 };
 

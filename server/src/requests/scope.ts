@@ -5,6 +5,7 @@ import { ServiceError, type Caller } from '../context';
 import type { LiveClient, LiveHub } from '../live';
 import type { Lookup } from '../policy';
 import type { LiveStore } from '../store';
+import type { DocumentLocks } from './tx-lock';
 
 export interface RequestScope {
   caller: Caller;
@@ -13,12 +14,14 @@ export interface RequestScope {
   hub: LiveHub;
   lookup: Lookup;
   commits: CommitOutcomes;
+  locks: DocumentLocks;
 }
 
-/** `after` is a frame (JSON) to send once the reply has gone out. */
+/** `after` is a frame (JSON) to send once the reply has gone out; `wait`, the outcome to answer with once it is known. */
 export interface Outcome {
   result?: unknown;
   after?: string;
+  wait?: Promise<Outcome>;
 }
 
 /**
@@ -29,6 +32,8 @@ export interface Outcome {
 export interface Handler<F extends ClientFrame> {
   kind: 'read' | 'write';
   run(frame: F, scope: RequestScope): Outcome;
+  /** Called once the request has been answered, whatever the outcome (for a write, once it is durable). */
+  settled?(frame: F, scope: RequestScope): void;
 }
 
 export type FrameOf<O extends Op> = Extract<ClientFrame, { op: O }>;

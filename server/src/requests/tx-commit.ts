@@ -37,4 +37,17 @@ export const txCommit: Handler<FrameOf<'txCommit'>> = {
     if (remembered) scope.commits.record(remembered);
     return {};
   },
+  // Once durable (or refused): the next in line then reads what this commit wrote.
+  settled(frame, { client, locks }) {
+    if (frame.commitId !== undefined) locks.release(client, frame.commitId);
+  },
+};
+
+/** A transaction that wrote nothing (or gave up) lets the next one have its turn. */
+export const txEnd: Handler<FrameOf<'txEnd'>> = {
+  kind: 'read',
+  run(frame, { client, locks }) {
+    locks.release(client, frame.tx);
+    return {};
+  },
 };

@@ -76,44 +76,68 @@ export class EmbeddedDocumentDatabase extends DocumentDatabase {
 
   async runTransaction<R>(fn: (tx: Transaction) => Promise<R>): Promise<R> {
     for (let attempt = 1; ; attempt++) {
-      const reads = new Map<string, TxRead>();
-      const updates = new Map<string, DocumentData>();
-      const tx: Transaction = {
-        get: async <T extends object>(path: string) => {
-          let read = reads.get(path);
-          if (!read) {
-            read = (await this.connection.request({ op: 'txGet', path }, 'fail')) as TxRead;
-            // A second read of the same path must not see a newer version than the first.
-            if (!reads.has(path)) reads.set(path, read);
-            read = reads.get(path) as TxRead;
-          }
-          return read.data === null ? undefined : (structuredClone(read.data) as T);
-        },
-        update: (path, fields) => {
-          updates.set(path, { ...updates.get(path), ...fields });
-        },
-      };
-      // An error thrown here leaves `updates` unsent: nothing is written.
-      const result = await fn(tx);
-      if (updates.size === 0) return result;
       try {
-        // The id lets the server answer a commit sent again after a lost reply without applying it twice.
-        await this.connection.request(
-          {
-            op: 'txCommit',
-            reads: [...reads].map(([path, read]) => ({ path, version: read.version })),
-            updates: [...updates].map(([path, data]) => ({ path, data })),
-            commitId: newKey(),
-          },
-          'resend',
-        );
-        return result;
+        return await this.attempt(fn);
       } catch (error) {
+        // A conflict at the commit, or a read that lost its place in line: run again.
         if (!(error instanceof DatabaseError) || error.code !== 'aborted' || attempt >= MAX_ATTEMPTS) throw error;
       }
-      // Random backoff so that contending clients stop colliding in step.
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * RETRY_BASE_MS * 2 ** attempt));
+      // Contenders read in turn on the server, so a conflict is rare (a turn that ran out, a
+      // plain write in between): a short random pause, then the line again.
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * RETRY_BASE_MS * attempt));
     }
+  }
+
+  private async attempt<R>(fn: (tx: Transaction) => Promise<R>): Promise<R> {
+    // Its reads wait their turn under this id, and its commit carries it, so that the server
+    // answers a commit sent again after a lost reply without applying it twice.
+    const id = newKey();
+    const reads = new Map<string, TxRead>();
+    const updates = new Map<string, DocumentData>();
+    let asked = false;
+    const tx: Transaction = {
+      get: async <T extends object>(path: string) => {
+        let read = reads.get(path);
+        if (!read) {
+          asked = true;
+          read = (await this.connection.request({ op: 'txGet', path, tx: id }, 'fail')) as TxRead;
+          // A second read of the same path must not see a newer version than the first.
+          if (!reads.has(path)) reads.set(path, read);
+          read = reads.get(path) as TxRead;
+        }
+        return read.data === null ? undefined : (structuredClone(read.data) as T);
+      },
+      update: (path, fields) => {
+        updates.set(path, { ...updates.get(path), ...fields });
+      },
+    };
+    let result: R;
+    try {
+      // An error thrown here leaves `updates` unsent: nothing is written.
+      result = await fn(tx);
+    } catch (error) {
+      if (asked) this.endTurn(id);
+      throw error;
+    }
+    if (updates.size === 0) {
+      if (asked) this.endTurn(id);
+      return result;
+    }
+    await this.connection.request(
+      {
+        op: 'txCommit',
+        reads: [...reads].map(([path, read]) => ({ path, version: read.version })),
+        updates: [...updates].map(([path, data]) => ({ path, data })),
+        commitId: id,
+      },
+      'resend',
+    );
+    return result;
+  }
+
+  /** Lets the transactions waiting behind this one read now rather than when its turn runs out. */
+  private endTurn(id: string): void {
+    this.connection.request({ op: 'txEnd', tx: id }, 'fail').catch(() => undefined);
   }
 }
 
