@@ -157,8 +157,8 @@ export function createWsEndpoint(ctx: ServerContext, store: LiveStore, accounts:
     const caller = session.caller;
     const scope: RequestScope = { caller, client: session, store, hub, lookup, commits };
     const run = (): Outcome => handler.run(frame, scope);
-    if (handler.kind === 'write' || writes.holds(session)) {
-      writes.add({ owner: session, write: handler.kind === 'write', run, settle: (outcome) => answer(session, frame, outcome) });
+    if (handler.kind === 'write' || writes.busy) {
+      writes.add({ write: handler.kind === 'write', run, settle: (outcome) => answer(session, frame, outcome) });
       return;
     }
     try {
