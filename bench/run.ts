@@ -127,7 +127,7 @@ async function main(): Promise<void> {
 
   const throughput = await measureThroughput([1, 10, 50], 3, 2000);
   table(
-    'acknowledged writes per second: each writer writes its next as soon as the last is acknowledged (server and writers in processes of their own), beside raw SQLite with the same settings and as many rows per transaction as writers (median of 3 runs)',
+    'acknowledged writes per second: each writer writes its next as soon as the last is acknowledged (server and writers in processes of their own), beside raw SQLite with the same settings, tables and keys, one row of each writer per transaction (median of 3 runs)',
     ['writers', 'server acked/s', 'raw SQLite rows/s', 'server / raw', 'refused'],
     throughput.map((r) => [r.writers, r.serverPerSecond.toFixed(0), r.rawPerSecond.toFixed(0), r.serverPerSecond / r.rawPerSecond < 0.01 ? '<0.01' : (r.serverPerSecond / r.rawPerSecond).toFixed(2), r.refused]),
   );

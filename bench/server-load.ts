@@ -31,7 +31,10 @@ interface HostedServer {
 }
 
 async function hostServer(limits: Partial<ConnectionLimits> = {}): Promise<HostedServer> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'bench/server-host.ts', JSON.stringify(limits)], {
+  // BENCH_SERVER_PROF=<folder> has the server write its CPU profile there.
+  const profile = process.env['BENCH_SERVER_PROF'];
+  const nodeArgs = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
+  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'bench/server-host.ts', JSON.stringify(limits)], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -113,24 +116,39 @@ async function serverWrites(server: HostedServer, uid: string, token: string, wr
   return { perSecond: acked / seconds, refused };
 }
 
-/** The same rows written straight into SQLite with the server's settings, `perTransaction` to a transaction. */
-async function rawWrites(perTransaction: number, ms: number): Promise<number> {
+/**
+ * The same rows written straight into SQLite with the server's settings and tables, `writers`
+ * to a transaction: each transaction writes one message of each writer, with the keys the
+ * writers use (so as many places in the tables as writers, not one run of neighbouring keys),
+ * and stores the version sequence once, as a group commit does.
+ */
+async function rawWrites(uid: string, writers: number, ms: number): Promise<number> {
   const dir = await mkdtemp(join(tmpdir(), 'ostrella-raw-'));
   const db = openDatabase(dir);
   try {
     db.exec(`CREATE TABLE documents (path TEXT PRIMARY KEY, parent TEXT NOT NULL, key TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL) WITHOUT ROWID;
-             CREATE INDEX documents_by_parent ON documents (parent, key);`);
+             CREATE INDEX documents_by_parent ON documents (parent, key);
+             CREATE TABLE document_versions (id INTEGER PRIMARY KEY CHECK (id = 1), last INTEGER NOT NULL);
+             INSERT INTO document_versions (id, last) VALUES (1, 0);`);
     const upsert = db.prepare(
       'INSERT INTO documents (path, parent, key, data, version) VALUES (?, ?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version',
     );
+    const saveVersion = db.prepare('UPDATE document_versions SET last = ? WHERE id = 1');
+    const parent = `customers/${uid}/messages`;
+    const processes = Math.min(4, writers);
+    const tags = Array.from({ length: processes }, (_, p) => `w${Date.now()}-${p}`);
     let n = 0;
-    const batch = db.transaction((count: number) => {
-      for (let i = 0; i < count; i++, n++) {
-        upsert.run(`customers/u/messages/m${n}`, 'customers/u/messages', `m${n}`, JSON.stringify(message('u', `m${n}`, n)), n + 1);
+    let round = 0;
+    const batch = db.transaction(() => {
+      for (let w = 0; w < writers; w++, n++) {
+        const key = `${tags[w % processes]}-${w}-${round}`;
+        upsert.run(`${parent}/${key}`, parent, key, JSON.stringify(message(uid, key, n)), n + 1);
       }
+      round++;
+      saveVersion.run(n);
     });
     const started = performance.now();
-    while (performance.now() - started < ms) batch.immediate(perTransaction);
+    while (performance.now() - started < ms) batch.immediate();
     return n / ((performance.now() - started) / 1000);
   } finally {
     db.close();
@@ -152,7 +170,7 @@ export async function measureThroughput(writerCounts: readonly number[], runs: n
         const result = await serverWrites(server, account.uid, token, writers, ms);
         served.push(result.perSecond);
         refused += result.refused;
-        raw.push(await rawWrites(writers, ms));
+        raw.push(await rawWrites(account.uid, writers, ms));
       }
       rows.push({ writers, serverPerSecond: median(served), rawPerSecond: median(raw), refused });
     }

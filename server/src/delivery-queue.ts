@@ -1,20 +1,22 @@
 /**
  * Frames for live listeners, sent in the order they were prepared, a slice per turn of the
  * event loop: between slices the server reads, commits and acknowledges the next requests.
- * Each frame is one text for all its listeners but for the listener's `sub`.
+ * Each frame is one text for all its listeners but for the listener's `sub`: its tail is encoded
+ * once and the same bytes are queued on every socket, so that a large frame is held once in
+ * memory, not once per listener.
  */
 
 export interface Target {
   sub: number;
   /** False once the listener has ended; its frames still waiting are dropped. */
   active: boolean;
-  client: { sendText(text: string): void };
+  client: { sendSplit(head: string, tail: Buffer): void };
 }
 
 interface Task {
   targets: readonly Target[];
   head: string;
-  tail: string;
+  tail: Buffer;
 }
 
 /** Sends per turn: a few milliseconds of work at most. */
@@ -30,7 +32,7 @@ export class DeliveryQueue {
   /** Queues `head + sub + tail` for each target. */
   push(targets: readonly Target[], head: string, tail: string): void {
     if (targets.length === 0) return;
-    this.tasks.push({ targets, head, tail });
+    this.tasks.push({ targets, head, tail: Buffer.from(tail) });
     this.schedule();
   }
 
@@ -60,7 +62,7 @@ export class DeliveryQueue {
         const target = task.targets[this.cursor++];
         if (!target.active) continue;
         budget--;
-        target.client.sendText(task.head + target.sub + task.tail);
+        target.client.sendSplit(task.head + target.sub, task.tail);
       }
       if (this.cursor >= task.targets.length) {
         this.tasks.shift();

@@ -16,6 +16,8 @@ import type { DocChange, LiveStore } from './store';
 export interface LiveClient {
   /** Sends a frame that is already JSON. */
   sendText(text: string): void;
+  /** Sends the frame `head + tail`; `tail` is shared with other connections and must not be changed. */
+  sendSplit(head: string, tail: Buffer): void;
   /**
    * Who the connection acts for. It is fixed when the connection opens; the endpoint checks
    * the session again at every heartbeat and closes the connection when it has ended.

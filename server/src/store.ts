@@ -1,8 +1,10 @@
 /**
  * The documents on SQLite: one row per document. A write alone is one transaction; writes handed
- * in together share one (group commit), each in a savepoint of its own. Changes are published after commit.
+ * in together share one (group commit), each in a savepoint of its own. Changes are published
+ * once they are on disk, in the order they were committed.
  */
 import type Database from 'better-sqlite3';
+import { closeSync, fdatasync, openSync } from 'node:fs';
 import { ServiceError, type DocumentStore, type StoredDoc } from './context';
 import { collectionPath, docPath } from './paths';
 import type { DocumentData, QueryOptions, WireDocument } from '../../common/protocol';
@@ -29,10 +31,22 @@ export interface LiveStore extends DocumentStore {
   onChange(listener: ChangeListener): () => void;
   /**
    * Runs each job in one transaction, each in its own savepoint: a job that throws is undone alone
-   * and its neighbours still commit. The jobs use this store's methods. Durable when it returns;
-   * throws (and nothing is written) only when the transaction itself cannot commit.
+   * and its neighbours still commit. The jobs use this store's methods. Throws (and nothing is
+   * written) only when the transaction itself cannot commit.
+   *
+   * Without `whenDurable` the commit is on disk when it returns. With it, the commit does not wait
+   * for the disk: `whenDurable` is called later, always asynchronously, once it is there (with
+   * null) or when that failed (with the error). The event loop goes on meanwhile, so the next
+   * group gathers while this one is being flushed.
    */
-  writeGroup<T>(jobs: readonly (() => T)[]): GroupOutcome<T>[];
+  writeGroup<T>(jobs: readonly (() => T)[], whenDurable?: (error: unknown) => void): GroupOutcome<T>[];
+}
+
+/** A commit waiting for the disk: what it changed, and whom to tell. */
+interface Unsynced {
+  seq: number;
+  changes: DocChange[];
+  durable: (error: unknown) => void;
 }
 
 interface Row {
@@ -76,6 +90,75 @@ export function openStore(db: Database.Database, log: (line: string) => void = (
   const writeLastVersion = db.prepare<[number]>('UPDATE document_versions SET last = ? WHERE id = 1');
 
   const listeners = new Set<ChangeListener>();
+  // Made once: better-sqlite3 builds a wrapper per call of db.transaction. Inside a transaction the wrapper is a savepoint.
+  const runGroup = db.transaction((body: () => void) => body());
+  const inSavepoint = db.transaction((job: () => unknown) => job());
+
+  /*
+   * Deferred commits run with synchronous = NORMAL, which in WAL mode writes the commit to the
+   * -wal file without flushing it; the -wal file is then flushed here, off the event loop, and
+   * only after that are the commit's writers answered and its changes published. One flush covers
+   * every commit written before it started.
+   */
+  const syncSetting = db.pragma('synchronous', { simple: true }) as number;
+  const deferrable = !db.memory && String(db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal' && syncSetting >= 2;
+  const unsynced: Unsynced[] = [];
+  let committedSeq = 0;
+  let flushing = false;
+
+  function settleUpTo(seq: number, error: unknown): void {
+    while (unsynced.length > 0 && unsynced[0].seq <= seq) {
+      const done = unsynced.shift() as Unsynced;
+      done.durable(error);
+      if (done.changes.length > 0) publish(done.changes);
+    }
+  }
+
+  function flushWal(): void {
+    if (flushing || unsynced.length === 0) return;
+    flushing = true;
+    const upTo = committedSeq;
+    let fd: number | null = null;
+    const finish = (error: unknown): void => {
+      if (fd !== null) closeSync(fd);
+      flushing = false;
+      if (error) log(`the write-ahead log could not be flushed: ${error instanceof Error ? error.message : String(error)}`);
+      settleUpTo(upTo, error ?? null);
+      flushWal();
+    };
+    try {
+      fd = openSync(`${db.name}-wal`, 'r');
+      fdatasync(fd, finish);
+    } catch (error) {
+      setImmediate(() => finish(error));
+    }
+  }
+
+  /** Answers and publishes each commit once it is on disk, in the order of the commits. */
+  function afterCommit(changes: DocChange[], durable: ((error: unknown) => void) | null, synced: boolean): void {
+    const entry = (): Unsynced => ({ seq: ++committedSeq, changes, durable: durable ?? (() => {}) });
+    if (!synced) {
+      unsynced.push(entry());
+      flushWal();
+      return;
+    }
+    // A commit that wrote flushed the -wal file, and with it every commit before it.
+    if (changes.length > 0) settleUpTo(committedSeq, null);
+    if (unsynced.length > 0) {
+      // It wrote nothing, behind commits still waiting for the disk: settled in turn after them.
+      unsynced.push(entry());
+      flushWal();
+      return;
+    }
+    if (!durable) {
+      if (changes.length > 0) publish(changes);
+      return;
+    }
+    const done = entry();
+    unsynced.push(done);
+    setImmediate(() => settleUpTo(done.seq, null));
+  }
+
   /** While a group runs: the changes of the job being run, published only once the group commits. */
   let groupChanges: DocChange[] | null = null;
 
@@ -113,7 +196,7 @@ export function openStore(db: Database.Database, log: (line: string) => void = (
       work(changes);
       saveVersion();
     }).immediate();
-    if (changes.length > 0) publish(changes);
+    afterCommit(changes, null, true);
   }
 
   function publish(changes: DocChange[]): void {
@@ -234,18 +317,20 @@ export function openStore(db: Database.Database, log: (line: string) => void = (
       });
     },
 
-    writeGroup<T>(jobs: readonly (() => T)[]): GroupOutcome<T>[] {
+    writeGroup<T>(jobs: readonly (() => T)[], whenDurable?: (error: unknown) => void): GroupOutcome<T>[] {
       if (groupChanges) throw new Error('writeGroup does not nest');
       const outcomes: GroupOutcome<T>[] = [];
       // Several jobs writing one path are published as one change from the first state to the last.
       const all = new Map<string, DocChange>();
+      const defer = whenDurable !== undefined && deferrable;
+      if (defer) db.pragma('synchronous = NORMAL');
       try {
-        db.transaction(() => {
+        runGroup.immediate(() => {
           for (const job of jobs) {
             const mine: DocChange[] = [];
             groupChanges = mine;
             try {
-              outcomes.push({ ok: true, value: db.transaction(job)() });
+              outcomes.push({ ok: true, value: inSavepoint(job) as T });
               for (const change of mine) {
                 const earlier = all.get(change.path);
                 all.set(change.path, earlier ? { ...change, before: earlier.before } : change);
@@ -256,15 +341,16 @@ export function openStore(db: Database.Database, log: (line: string) => void = (
           }
           groupChanges = null;
           saveVersion();
-        }).immediate();
+        });
       } catch (error) {
         // Nothing was written: the stored sequence is where it was, and the next save catches up.
         versionWritten = readLastVersion.get()?.last ?? 0;
         throw error;
       } finally {
         groupChanges = null;
+        if (defer) db.pragma(`synchronous = ${syncSetting}`);
       }
-      if (all.size > 0) publish([...all.values()]);
+      afterCommit([...all.values()], whenDurable ?? null, !defer);
       return outcomes;
     },
 
@@ -274,3 +360,4 @@ export function openStore(db: Database.Database, log: (line: string) => void = (
     },
   };
 }
+

@@ -1,26 +1,28 @@
 /**
  * Group commit: the writes that arrive in one turn of the event loop are committed together
- * in one SQLite transaction (one fsync), each in its own savepoint so that a refused write
- * leaves its neighbours standing, and each is answered only once the transaction is durable.
- * A connection's reads that arrive after its own writes wait for them, so that it reads
- * what it wrote.
+ * in one SQLite transaction, each in its own savepoint so that a refused write leaves its
+ * neighbours standing, and each is answered only once the transaction is on disk. The disk
+ * flush runs off the event loop: the writes that arrive meanwhile form the next group.
+ * A read waits for the writes queued before it and for every commit not yet on disk, so that
+ * a connection reads what it wrote and nobody reads what could still be lost.
  */
 import type { GroupOutcome, LiveStore } from './store';
 
+/** Groups committed and not yet on disk at most: one being flushed, one committed meanwhile. */
+const MAX_UNSYNCED = 2;
+
 export interface QueuedRequest<T> {
-  /** Whose request: the connection, for the order of its own reads and writes. */
-  owner: object;
   write: boolean;
   run(): T;
-  /** Called with the outcome; for writes, after the commit. */
+  /** Called with the outcome; for writes, once the commit is on disk. */
   settle(outcome: GroupOutcome<T>): void;
 }
 
 export class WriteQueue<T> {
   private entries: QueuedRequest<T>[] = [];
   private scheduled = false;
-  /** Connections with requests waiting here. */
-  private readonly waiting = new Map<object, number>();
+  /** Groups committed and not yet on disk. */
+  private unsynced = 0;
 
   constructor(
     private readonly store: LiveStore,
@@ -28,14 +30,17 @@ export class WriteQueue<T> {
     private readonly onCommitFailure: (error: unknown) => void,
   ) {}
 
-  /** Whether `owner` has requests waiting, which its next read must then wait for. */
-  holds(owner: object): boolean {
-    return this.waiting.has(owner);
+  /** Whether a read must queue here: requests wait, or a commit is not yet on disk. */
+  get busy(): boolean {
+    return this.entries.length > 0 || this.unsynced > 0;
   }
 
   add(entry: QueuedRequest<T>): void {
     this.entries.push(entry);
-    this.waiting.set(entry.owner, (this.waiting.get(entry.owner) ?? 0) + 1);
+    this.schedule();
+  }
+
+  private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
     // After the I/O callbacks of this turn: every frame read now joins the group.
@@ -44,48 +49,58 @@ export class WriteQueue<T> {
 
   private flush(): void {
     this.scheduled = false;
+    // One group is committed while the one before it is being flushed; the requests that arrive
+    // meanwhile wait and form one group, not many small ones that would each write their pages.
+    if (this.unsynced >= MAX_UNSYNCED) return;
     const entries = this.entries;
-    this.entries = [];
     let group: QueuedRequest<T>[] = [];
-    const inGroup = new Set<object>();
-    const commit = (): void => {
-      if (group.length === 0) return;
-      const batch = group;
-      group = [];
-      inGroup.clear();
-      let outcomes: GroupOutcome<T>[];
-      try {
-        outcomes = this.store.writeGroup(batch.map((entry) => () => entry.run()));
-      } catch (error) {
-        this.onCommitFailure(error);
-        outcomes = batch.map(() => ({ ok: false, error }));
-      }
-      batch.forEach((entry, i) => this.settle(entry, outcomes[i]));
-    };
-    for (const entry of entries) {
+    let next = 0;
+    for (; next < entries.length; next++) {
+      const entry = entries[next];
       if (entry.write) {
         group.push(entry);
-        inGroup.add(entry.owner);
-        if (group.length >= this.maxGroup) commit();
+        if (group.length >= this.maxGroup) {
+          this.commit(group);
+          group = [];
+          if (this.unsynced >= MAX_UNSYNCED) {
+            next++;
+            break;
+          }
+        }
         continue;
       }
-      // A read after its connection's writes of this group sees them committed.
-      if (inGroup.has(entry.owner)) commit();
+      // The read, and all after it, wait until what was written before it is on disk.
+      if (group.length > 0 || this.unsynced > 0) break;
       let outcome: GroupOutcome<T>;
       try {
         outcome = { ok: true, value: entry.run() };
       } catch (error) {
         outcome = { ok: false, error };
       }
-      this.settle(entry, outcome);
+      entry.settle(outcome);
     }
-    commit();
+    this.entries = entries.slice(next);
+    if (group.length > 0) this.commit(group);
   }
 
-  private settle(entry: QueuedRequest<T>, outcome: GroupOutcome<T>): void {
-    const left = (this.waiting.get(entry.owner) ?? 1) - 1;
-    if (left === 0) this.waiting.delete(entry.owner);
-    else this.waiting.set(entry.owner, left);
-    entry.settle(outcome);
+  private commit(batch: QueuedRequest<T>[]): void {
+    this.unsynced++;
+    let outcomes: GroupOutcome<T>[] = [];
+    const durable = (error: unknown): void => {
+      this.unsynced--;
+      if (error) this.onCommitFailure(error);
+      batch.forEach((entry, i) => entry.settle(error ? { ok: false, error } : outcomes[i]));
+      // Reads that waited for this commit.
+      if (this.entries.length > 0) this.schedule();
+    };
+    try {
+      outcomes = this.store.writeGroup(
+        batch.map((entry) => () => entry.run()),
+        durable,
+      );
+    } catch (error) {
+      durable(error);
+    }
   }
 }
+

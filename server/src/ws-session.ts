@@ -94,12 +94,31 @@ export class SocketSession implements LiveClient {
   }
 
   sendText(text: string): void {
-    if (this.closing || this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > this.limits.socketBufferedBytes) {
-      this.closeSlow();
-      return;
-    }
+    if (!this.mayQueue()) return;
     this.socket.send(text);
+    this.queued();
+  }
+
+  /**
+   * One message in two fragments: the head of this socket's own, then the shared tail, queued as
+   * it is (ws copies neither a Buffer nor, unmasked, its frame).
+   */
+  sendSplit(head: string, tail: Buffer): void {
+    if (!this.mayQueue()) return;
+    this.socket.send(head, { fin: false });
+    this.socket.send(tail, { binary: false, fin: true });
+    this.queued();
+  }
+
+  /** Whether the socket may be sent more; one whose peer leaves too much unread is closed instead. */
+  private mayQueue(): boolean {
+    if (this.closing || this.socket.readyState !== this.socket.OPEN) return false;
+    if (this.socket.bufferedAmount <= this.limits.socketBufferedBytes) return true;
+    this.closeSlow();
+    return false;
+  }
+
+  private queued(): void {
     if (this.socket.bufferedAmount > BACKLOG_BYTES) this.backlogged();
   }
 

@@ -174,8 +174,9 @@ export function createWsEndpoint(ctx: ServerContext, store: LiveStore, accounts:
       answer(session, frame, outcome);
       handler.settled?.(frame, scope);
     };
-    if (handler.kind === 'write' || writes.holds(session)) {
-      writes.add({ owner: session, write: handler.kind === 'write', run, settle });
+    // A read waits for the writes before it and for every commit not yet on disk.
+    if (handler.kind === 'write' || writes.busy) {
+      writes.add({ write: handler.kind === 'write', run, settle });
       return;
     }
     try {

@@ -1,7 +1,10 @@
 import Database from 'better-sqlite3';
-import { rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ReplyFrame, TxRead } from '../../common/protocol';
+import { databaseFiles, openDatabase } from '../src/server';
 import { openStore, type DocChange } from '../src/store';
 import { startBareServer, startTestServer, type TestServer } from './support/test-server';
 import { TestClient } from './support/ws-client';
@@ -50,6 +53,56 @@ describe('a group of writes in one transaction', () => {
   });
 });
 
+describe('a group that does not wait for the disk', () => {
+  async function fileStore() {
+    const dir = await mkdtemp(join(tmpdir(), 'ostrella-group-'));
+    const db = openDatabase(dir);
+    cleanup.push(async () => {
+      db.close();
+      await rm(dir, { recursive: true, force: true });
+    });
+    const store = openStore(db);
+    const published: string[] = [];
+    store.onChange((changes) => published.push(...changes.map((c) => `${c.path}=${String(c.after?.['n'])}`)));
+    return { dir, store, published };
+  }
+
+  it('answers and publishes only once on disk, in commit order also when a plain write commits meanwhile', async () => {
+    const { store, published } = await fileStore();
+    const events: string[] = [];
+    const group = (n: number) =>
+      new Promise<void>((resolve) => {
+        const outcomes = store.writeGroup([() => store.set('c/a', { n })], (error) => {
+          events.push(`durable ${n} ${String(error)}`);
+          resolve();
+        });
+        events.push(`committed ${n} ${outcomes.map((o) => o.ok).join()}`);
+      });
+    const first = group(1);
+    // Committed, so readable, but neither answered nor published before the flush.
+    expect(store.get('c/a')?.data).toEqual({ n: 1 });
+    expect([events, published]).toEqual([['committed 1 true'], []]);
+    await first;
+    expect([events, published]).toEqual([['committed 1 true', 'durable 1 null'], ['c/a=1']]);
+    // A plain write flushes the -wal file itself, and so every commit before it: they come first.
+    const second = group(2);
+    store.set('c/a', { n: 3 });
+    expect([events.slice(2), published.slice(1)]).toEqual([['committed 2 true', 'durable 2 null'], ['c/a=2', 'c/a=3']]);
+    await second;
+  });
+
+  it('reports a flush that fails to every group it covered', async () => {
+    const { store, dir } = await fileStore();
+    const first = new Promise<unknown>((resolve) => store.writeGroup([() => store.set('c/a', { n: 1 })], resolve));
+    await first;
+    // The -wal file gone from under the store: the next flush cannot open it.
+    await rm(databaseFiles(dir)[1], { force: true });
+    const second = await new Promise<unknown>((resolve) => store.writeGroup([() => store.set('c/b', { n: 2 })], resolve));
+    expect(second).toBeInstanceOf(Error);
+    expect((second as NodeJS.ErrnoException).code).toBe('ENOENT');
+  });
+});
+
 describe('writes of one turn over the WebSocket', () => {
   async function server(): Promise<{ t: TestServer; groups: number[] }> {
     const t = await startTestServer();
@@ -57,9 +110,9 @@ describe('writes of one turn over the WebSocket', () => {
     const groups: number[] = [];
     const store = t.server.store;
     const writeGroup = store.writeGroup.bind(store);
-    store.writeGroup = (jobs) => {
+    store.writeGroup = (jobs, whenDurable) => {
       groups.push(jobs.length);
-      return writeGroup(jobs);
+      return writeGroup(jobs, whenDurable);
     };
     return { t, groups };
   }
@@ -131,8 +184,8 @@ describe('live delivery after the ack', () => {
     await Promise.all(
       names.map((name) =>
         c.request({ op: 'update', path, data: { name } }).then((reply) => {
-          // Pushes of this write that came before its reply would be here already.
-          seen.push(`ack ${name} after ${c.pushes.length - from} pushes`);
+          // Counted as the reply arrives: pushes of this write sent before its reply would be counted.
+          seen.push(`ack ${name} after ${(c.pushesBeforeReply.get(reply.id) ?? NaN) - from} pushes`);
           return reply;
         }),
       ),

@@ -159,12 +159,14 @@ describe('live query diffs', () => {
   function listen(hub: LiveHub, options: QueryOptions): { list: () => WireDocument[]; frames: ServerFrame[] } {
     const frames: ServerFrame[] = [];
     let list: WireDocument[] = [];
+    const receive = (text: string): void => {
+      const frame = JSON.parse(text) as ServerFrame;
+      frames.push(frame);
+      if (frame.type === 'query') list = applyFrame(list, frame);
+    };
     const client: LiveClient = {
-      sendText: (text) => {
-        const frame = JSON.parse(text) as ServerFrame;
-        frames.push(frame);
-        if (frame.type === 'query') list = applyFrame(list, frame);
-      },
+      sendText: receive,
+      sendSplit: (head, tail) => receive(head + tail.toString('utf8')),
       caller: backOffice,
     };
     list = applyFrame(list, JSON.parse(hub.listenQuery(client, 1, 'items', options)) as QueryFrame);

@@ -17,6 +17,8 @@ export class ReplyError extends Error {
 export class TestClient {
   /** Every frame that is not a reply, in arrival order. */
   readonly pushes: ServerFrame[] = [];
+  /** For each reply, how many pushes had arrived before it. */
+  readonly pushesBeforeReply = new Map<number, number>();
   readonly closed: Promise<{ code: number; reason: string }>;
   private nextId = 1;
   private readonly waiting = new Map<number, (frame: ReplyFrame) => void>();
@@ -27,6 +29,7 @@ export class TestClient {
     socket.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as ServerFrame;
       if (frame.type === 'reply') {
+        this.pushesBeforeReply.set(frame.id, this.pushes.length);
         this.waiting.get(frame.id)?.(frame);
         this.waiting.delete(frame.id);
       } else {
