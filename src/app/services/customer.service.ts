@@ -7,8 +7,6 @@ import { type CartItem, type CustomerOrder, type OrderCount, type Purchase, purc
 import { documentKey } from './document-key';
 import { ProductsService } from './products.service';
 
-/** The order counter that every customer's checkout draws from. */
-
 /** Back-off between rounds of the counter transaction: random, doubling from this... */
 const FIRST_BACKOFF_MS = 25;
 /** ...up to this, so that a long outage is retried about once a few seconds. */
