@@ -101,6 +101,8 @@ describe('the order contents sheet', () => {
 
     await sheet().getByRole('button', { name: 'Dismiss' }).tap();
     await phone.page.locator('ion-modal').waitFor({ state: 'detached' });
+    // The line is back as it was, its options closed behind the sheet.
+    await expect.poll(() => isRevealed('Details')).toBe(false);
   });
 
   it('holds only Dismiss for an order without items', async () => {
