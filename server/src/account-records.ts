@@ -14,6 +14,11 @@ export interface AccountRow {
 
 export class AccountRecords {
   private readonly q;
+  /**
+   * Sessions deleted so far by this process, which alone deletes them: an open connection checks
+   * its session again only when this has moved. It may count a deletion that was rolled back; never miss one.
+   */
+  private ended = 0;
 
   constructor(
     private readonly db: Database.Database,
@@ -41,6 +46,8 @@ export class AccountRecords {
       );
     `);
     addLastUse(db);
+    // Sessions ended were once counted by a trigger, read on every request.
+    db.exec('DROP TRIGGER IF EXISTS session_ends_count; DROP TABLE IF EXISTS session_ends;');
     db.exec('CREATE INDEX IF NOT EXISTS account_sessions_by_last_use ON account_sessions(last_used)');
     this.q = {
       insertAccount: db.prepare('INSERT INTO accounts (uid, email, password_hash, created) VALUES (?, ?, ?, ?)'),
@@ -87,9 +94,9 @@ export class AccountRecords {
   /** Also ends the account's least recently used sessions beyond the bound, and every idle session. */
   insertSession(tokenHash: string, uid: string, now: number): void {
     this.db.transaction(() => {
-      this.q.dropIdleSessions.run(now - this.sessionRules.sessionIdleMs);
+      this.count(this.q.dropIdleSessions.run(now - this.sessionRules.sessionIdleMs));
       this.q.insertSession.run(tokenHash, uid, now, now);
-      this.q.dropSessionsBeyond.run(uid, uid, this.sessionRules.sessionsPerAccount);
+      this.count(this.q.dropSessionsBeyond.run(uid, uid, this.sessionRules.sessionsPerAccount));
     })();
   }
 
@@ -98,7 +105,7 @@ export class AccountRecords {
     const row = this.q.session.get(tokenHash);
     if (!row) return null;
     if (row.last_used <= now - this.sessionRules.sessionIdleMs) {
-      this.q.deleteSession.run(tokenHash);
+      this.count(this.q.deleteSession.run(tokenHash));
       return null;
     }
     if (now - row.last_used >= this.sessionRules.sessionTouchMs) this.q.touchSession.run(now, tokenHash);
@@ -106,7 +113,16 @@ export class AccountRecords {
   }
 
   deleteSession(tokenHash: string): void {
-    this.q.deleteSession.run(tokenHash);
+    this.count(this.q.deleteSession.run(tokenHash));
+  }
+
+  /** How many sessions have been deleted since this process opened the tables; it only rises. */
+  get sessionsEnded(): number {
+    return this.ended;
+  }
+
+  private count(result: Database.RunResult): void {
+    this.ended += result.changes;
   }
 
   insertReset(tokenHash: string, uid: string, expires: number, now: number): void {
@@ -128,7 +144,7 @@ export class AccountRecords {
     return this.db.transaction(() => {
       if (this.q.useReset.run(tokenHash, now).changes !== 1) return false;
       this.q.setPassword.run(passwordHash, uid);
-      this.q.deleteSessionsOf.run(uid);
+      this.count(this.q.deleteSessionsOf.run(uid));
       this.q.useResetsOf.run(uid);
       return true;
     })();

@@ -165,6 +165,7 @@ export function createAccounts(ctx: ServerContext, options: AccountsOptions = {}
   return {
     handle,
     verifySession,
+    sessionsEnded: () => records.sessionsEnded,
     list: () => records.list(),
     findByEmail: (email) => {
       const row = records.byEmail(normalEmail(email));

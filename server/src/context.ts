@@ -48,6 +48,8 @@ export interface Accounts {
   handle: HttpHandler;
   /** The account of a live session token, or null when unknown or revoked. */
   verifySession(token: string): AccountBody | null;
+  /** Rises whenever sessions are deleted (sign-out, password reset, expiry, the bound per account). */
+  sessionsEnded(): number;
   /** For the back office. */
   list(): (AccountBody & { created: number })[];
   /** Case-insensitive. */

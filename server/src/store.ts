@@ -178,9 +178,19 @@ export function openStore(db: Database.Database, log: (line: string) => void = (
     versionWritten = lastVersion;
   }
 
-  function readRow(path: string): { data: DocumentData; version: number } | null {
+  /**
+   * While a job of a group runs: the rows it has read, so that a write right after its checks
+   * does not read and parse the row again. Only this store writes documents; each write drops its path.
+   */
+  let jobReads: Map<string, StoredDoc | null> | null = null;
+
+  function readRow(path: string): StoredDoc | null {
+    const seen = jobReads?.get(path);
+    if (seen !== undefined) return seen;
     const row = selectDoc.get(path);
-    return row ? { data: JSON.parse(row.data) as DocumentData, version: row.version } : null;
+    const found = row ? { data: JSON.parse(row.data) as DocumentData, version: row.version } : null;
+    jobReads?.set(path, found);
+    return found;
   }
 
   /** Runs `work` in one transaction, then tells the listeners what it changed. */
@@ -212,6 +222,7 @@ export function openStore(db: Database.Database, log: (line: string) => void = (
   function put(changes: DocChange[], path: string, data: DocumentData, json: string): void {
     const { parent, key } = docPath(path);
     const before = readRow(path);
+    jobReads?.delete(path);
     upsert.run(path, parent, key, json, nextVersion());
     record(changes, { path, parent, key, before: before?.data ?? null, after: data });
   }
@@ -220,6 +231,7 @@ export function openStore(db: Database.Database, log: (line: string) => void = (
     const before = readRow(path);
     if (!before) return;
     const { parent, key } = docPath(path);
+    jobReads?.delete(path);
     remove.run(path);
     record(changes, { path, parent, key, before: before.data, after: null });
   }
@@ -329,6 +341,7 @@ export function openStore(db: Database.Database, log: (line: string) => void = (
           for (const job of jobs) {
             const mine: DocChange[] = [];
             groupChanges = mine;
+            jobReads = new Map();
             try {
               outcomes.push({ ok: true, value: inSavepoint(job) as T });
               for (const change of mine) {
@@ -340,6 +353,7 @@ export function openStore(db: Database.Database, log: (line: string) => void = (
             }
           }
           groupChanges = null;
+          jobReads = null;
           saveVersion();
         });
       } catch (error) {
@@ -348,6 +362,7 @@ export function openStore(db: Database.Database, log: (line: string) => void = (
         throw error;
       } finally {
         groupChanges = null;
+        jobReads = null;
         if (defer) db.pragma(`synchronous = ${syncSetting}`);
       }
       afterCommit([...all.values()], whenDurable ?? null, !defer);

@@ -2,6 +2,7 @@
  * One open socket of the documents' WebSocket: its caller, its share of the server (output
  * left unread, request rate), and the way in for its frames.
  */
+import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import { CLOSE_TOO_MANY, CLOSE_TOO_SLOW, type ClientFrame, type ErrorBody, type ReplyFrame } from '../../common/protocol';
 import type { Caller } from './context';
@@ -33,9 +34,13 @@ export class SocketSession implements LiveClient {
   private refusals = 0;
   private refusalsSince = 0;
   private closing = false;
+  /** Whether this turn's output is held back, to go out in one write when the turn ends. */
+  private holding = false;
 
   constructor(
     readonly socket: WebSocket,
+    /** The connection under the WebSocket, held back while one turn's frames are queued. */
+    private readonly stream: Duplex,
     /** The session token it was opened with; "" for none. */
     readonly token: string,
     private current: Caller,
@@ -95,6 +100,7 @@ export class SocketSession implements LiveClient {
 
   sendText(text: string): void {
     if (!this.mayQueue()) return;
+    this.hold();
     this.socket.send(text);
     this.queued();
   }
@@ -105,6 +111,7 @@ export class SocketSession implements LiveClient {
    */
   sendSplit(head: string, tail: Buffer): void {
     if (!this.mayQueue()) return;
+    this.hold();
     this.socket.send(head, { fin: false });
     this.socket.send(tail, { binary: false, fin: true });
     this.queued();
@@ -116,6 +123,20 @@ export class SocketSession implements LiveClient {
     if (this.socket.bufferedAmount <= this.limits.socketBufferedBytes) return true;
     this.closeSlow();
     return false;
+  }
+
+  /**
+   * The replies and deliveries of one turn (a settled group, a slice of frames) leave in one
+   * write instead of one each.
+   */
+  private hold(): void {
+    if (this.holding) return;
+    this.holding = true;
+    this.stream.cork();
+    process.nextTick(() => {
+      this.holding = false;
+      this.stream.uncork();
+    });
   }
 
   private queued(): void {

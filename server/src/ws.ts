@@ -17,7 +17,6 @@ import type { LiveStore } from './store';
 import { errorBody } from './ws-frames';
 import { RequestBudget } from './request-budget';
 import { DocumentLocks } from './requests/tx-lock';
-import { watchSessionEnds } from './session-ends';
 import { SocketSession } from './ws-session';
 import { WriteQueue } from './write-queue';
 
@@ -61,11 +60,10 @@ export function createWsEndpoint(ctx: ServerContext, store: LiveStore, accounts:
   const limits: ConnectionLimits = { ...CONNECTION_LIMITS, ...options.limits };
   const lookup: Lookup = (path) => store.get(path);
   // Registered before the hub's own listener: callers are settled before a commit is delivered.
-  const sessionEnds = watchSessionEnds(ctx.db);
-  let seenSessionEnds = sessionEnds();
+  let seenSessionEnds = accounts.sessionsEnded();
   /** Checks every connection's session again, only when some session has ended since the last look. */
   const noticeSessionEnds = (): void => {
-    const now = sessionEnds();
+    const now = accounts.sessionsEnded();
     if (now === seenSessionEnds) return;
     seenSessionEnds = now;
     for (const session of sessions) if (session.caller.kind === 'account') checkSession(session);
@@ -204,7 +202,7 @@ export function createWsEndpoint(ctx: ServerContext, store: LiveStore, accounts:
     let budget = budgets.get(budgetKey);
     if (!budget) budgets.set(budgetKey, (budget = new RequestBudget(limits.requestsPerSecond, limits.requestBurst)));
     budget.users++;
-    const session = new SocketSession(socket, token, caller, limits, budget, submit, backlogged);
+    const session = new SocketSession(socket, req.socket, token, caller, limits, budget, submit, backlogged);
     sessions.add(session);
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));

@@ -2,6 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isPlausibleEmail, isWeakPassword } from '../src/account-rules';
+import { ACCOUNT_LIMITS } from '../src/limits';
 import type { ErrorBody, SessionBody } from '../../common/protocol';
 import { startTestServer, type TestServer } from './support/test-server';
 
@@ -105,6 +106,23 @@ describe('accounts and sessions', () => {
     } finally {
       await quick.close();
     }
+  });
+
+  it.each([
+    ['signed out', (ending: SessionBody) => post('/api/accounts/signout', {}, ending.token)],
+    [
+      'pushed out by newer sign-ins',
+      async (ending: SessionBody, password: string) => {
+        for (let i = 0; i < ACCOUNT_LIMITS.sessionsPerAccount; i++) await signIn(ending.account.email, password);
+      },
+    ],
+  ])('serves a connection whose session was %s as nobody from its next request on', async (_how, end) => {
+    const ending = await t.createAccount(freshEmail(), 'password-1');
+    const socket = await t.connect(ending.token);
+    const own = { op: 'get', path: `customers/${ending.account.uid}` } as const;
+    expect(await socket.ok(own)).toBeNull();
+    await end(ending, 'password-1');
+    expect(await socket.code(own)).toBe('permission-denied');
   });
 
   it('lets only one of two simultaneous creations of an address succeed', async () => {

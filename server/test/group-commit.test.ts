@@ -51,6 +51,37 @@ describe('a group of writes in one transaction', () => {
       ],
     ]);
   });
+
+  it('shows each job what it wrote itself, and no job what a refused one read or wrote', () => {
+    const store = openStore(new Database(':memory:'));
+    store.set('c/kept', { n: 0 });
+    const first = store.get('c/kept');
+    const seen: unknown[] = [];
+    const outcomes = store.writeGroup([
+      () => {
+        seen.push(store.get('c/kept')?.data);
+        store.update('c/kept', { m: 1 });
+        const after = store.get('c/kept');
+        seen.push(after?.data, (after?.version ?? 0) > (first?.version ?? 0));
+        store.delete('c/kept');
+        seen.push(store.get('c/kept'));
+        store.set('c/kept', { n: 0, m: 1 });
+      },
+      () => {
+        store.get('c/kept');
+        store.set('c/kept', { n: 5 });
+        seen.push(store.get('c/kept')?.data);
+        throw new Error('refused');
+      },
+      () => {
+        seen.push(store.get('c/kept')?.data);
+        store.update('c/kept', { x: 1 });
+      },
+    ]);
+    expect(outcomes.map((o) => o.ok)).toEqual([true, false, true]);
+    expect(seen).toEqual([{ n: 0 }, { n: 0, m: 1 }, true, null, { n: 5 }, { n: 0, m: 1 }]);
+    expect(store.get('c/kept')?.data).toEqual({ n: 0, m: 1, x: 1 });
+  });
 });
 
 describe('a group that does not wait for the disk', () => {
