@@ -17,9 +17,9 @@ import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
 
 import { environment } from '../../environments/environment';
-import { DocumentDatabase } from '../backend';
 import type { Message } from '../models';
 import { MessagesService } from '../services/messages.service';
+import { ProductsService } from '../services/products.service';
 import { LiveScreen } from '../shared/live-screen';
 import { DATE_DISPLAY } from '../shared/money.pipe';
 
@@ -46,7 +46,7 @@ import { DATE_DISPLAY } from '../shared/money.pipe';
   ],
 })
 export class Tab3Page implements ViewWillEnter, ViewDidLeave {
-  private readonly db = inject(DocumentDatabase);
+  private readonly products = inject(ProductsService);
   private readonly messagesService = inject(MessagesService);
   private readonly live = new LiveScreen();
 
@@ -76,7 +76,7 @@ export class Tab3Page implements ViewWillEnter, ViewDidLeave {
    */
   async send(uid: string | undefined, message: string): Promise<void> {
     if (!uid) return;
-    const id = this.db.newKey();
+    const id = this.products.newKey();
     const doc: Message = {
       id,
       sender: uid,
