@@ -14,6 +14,7 @@ import { newCustomerOrder } from '../src/app/models';
 import { CustomerService } from '../src/app/services/customer.service';
 import { ProductsService } from '../src/app/services/products.service';
 import { sharedAccount, type BenchServer } from './bench-server';
+import { COUNTER_PATH } from '../common/shop';
 
 export interface CheckoutContentionResult {
   clients: number;
@@ -32,7 +33,6 @@ export interface CheckoutContentionResult {
   finalCount: number;
 }
 
-const COUNTER = 'ordercount/count';
 const START = 1000;
 /** Customers among whom the phones are shared out; each has a customer ID. */
 const CUSTOMERS = 20;
@@ -78,7 +78,7 @@ export async function measureCheckoutContention(bench: BenchServer, clients: num
       return shop;
     }),
   );
-  bench.store.set(COUNTER, { count: START });
+  bench.store.set(COUNTER_PATH, { count: START });
   const runs = { n: 0 };
   const phones = Array.from({ length: clients }, (_, i) => {
     const shop = shops[i % shops.length];
@@ -126,6 +126,6 @@ export async function measureCheckoutContention(bench: BenchServer, clients: num
     leftAtZero: numbers.length - numbered.length,
     lastNumberMs,
     runsPerOrder: runs.n / placed.length,
-    finalCount: Number(bench.store.get(COUNTER)?.data['count']),
+    finalCount: Number(bench.store.get(COUNTER_PATH)?.data['count']),
   };
 }

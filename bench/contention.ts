@@ -1,6 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { DatabaseError } from '../src/app/backend/document-database';
 import { sharedAccount, type BenchServer } from './bench-server';
+import { COUNTER_PATH } from '../common/shop';
 
 export interface ContentionResult {
   clients: number;
@@ -12,15 +13,14 @@ export interface ContentionResult {
   finalCount: number;
 }
 
-const COUNTER = 'ordercount/count';
 
 /** `clients` phones, each running `each` counter transactions one after the other, all at once. */
 export async function measureContention(bench: BenchServer, clients: number, each: number): Promise<ContentionResult> {
   const { storage } = await sharedAccount(bench, 'counter@bench.test');
-  bench.store.set(COUNTER, { count: 0 });
+  bench.store.set(COUNTER_PATH, { count: 0 });
   const phones = Array.from({ length: clients }, () => bench.phone(storage.copy()));
   // Connect everyone first, so that the timing is of transactions, not of sockets opening.
-  await Promise.all(phones.map((p) => p.documents.runTransaction((tx) => tx.get(COUNTER))));
+  await Promise.all(phones.map((p) => p.documents.runTransaction((tx) => tx.get(COUNTER_PATH))));
 
   let attempts = 0;
   let committed = 0;
@@ -32,8 +32,8 @@ export async function measureContention(bench: BenchServer, clients: number, eac
         try {
           await phone.documents.runTransaction(async (tx) => {
             attempts++;
-            const count = (await tx.get<{ count: number }>(COUNTER))?.count ?? 0;
-            tx.update(COUNTER, { count: count + 1 });
+            const count = (await tx.get<{ count: number }>(COUNTER_PATH))?.count ?? 0;
+            tx.update(COUNTER_PATH, { count: count + 1 });
           });
           committed++;
         } catch (error) {
@@ -44,7 +44,7 @@ export async function measureContention(bench: BenchServer, clients: number, eac
     }),
   );
   const seconds = (performance.now() - started) / 1000;
-  const finalCount = Number(bench.store.get(COUNTER)?.data['count']);
+  const finalCount = Number(bench.store.get(COUNTER_PATH)?.data['count']);
   bench.closePhones();
   return { clients, transactions: clients * each, committed, failed, retries: attempts - clients * each, seconds, finalCount };
 }
