@@ -1,6 +1,6 @@
 /** Documents as the app writes them, for the back office's side of a journey. */
 import type { DocumentData } from '../../common/protocol';
-import type { CustomerOrder } from '../../src/app/models';
+import type { CartItem, CustomerOrder } from '../../src/app/models';
 
 /** An order of `customers/{uid}/orders/{id}` as checkout leaves it, with the given changes. */
 export function customerOrder(id: string, changes: Partial<CustomerOrder> = {}): DocumentData {
@@ -27,4 +27,26 @@ export function customerOrder(id: string, changes: Partial<CustomerOrder> = {}):
     ...changes,
   };
   return { ...order, cartdumps: order.cartdumps.map((item) => ({ ...item })) };
+}
+
+/** A cart item of `carts/{cid}` as the add-to-cart prompt writes it, with the given changes. */
+export function cartItem(cid: string, userID: string, changes: Partial<CartItem> = {}): CartItem & DocumentData {
+  return {
+    cid,
+    PROid: 'p-rice',
+    userID,
+    myDate: Date.UTC(2025, 0, 3, 12),
+    Product_Name: 'Golden Rice 50kg',
+    Product_Price: 52000,
+    Product_Image: '',
+    Product_Details: 'Parboiled;Long grain rice',
+    User_Name: 'Mama Put Stores',
+    User_Picture: 'assets/avatar.PNG',
+    User_Email: 'shop@example.com',
+    Quantity: '2',
+    status: 'Pending',
+    promo: '',
+    Remark: '',
+    ...changes,
+  };
 }

@@ -2,7 +2,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import type { DocumentData } from '../../common/protocol';
-import type { CartItem, Message } from '../../src/app/models';
+import type { Message } from '../../src/app/models';
 import { waitForPath, waitForTitle } from './phone';
 
 /** Noon UTC, so that the shown day is the same in any time zone the browser runs in. */
@@ -10,27 +10,7 @@ export function noon(year: number, month: number, day: number): number {
   return Date.UTC(year, month - 1, day, 12);
 }
 
-/** A cart item of `carts/{cid}` as the add-to-cart prompt writes it, with the given changes. */
-export function cartItem(cid: string, userID: string, changes: Partial<CartItem> = {}): CartItem & DocumentData {
-  return {
-    cid,
-    PROid: 'p-rice',
-    userID,
-    myDate: noon(2025, 1, 3),
-    Product_Name: 'Golden Rice 50kg',
-    Product_Price: 52000,
-    Product_Image: '',
-    Product_Details: 'Parboiled;Long grain rice',
-    User_Name: 'Mama Put Stores',
-    User_Picture: 'assets/avatar.PNG',
-    User_Email: 'shop@example.com',
-    Quantity: '2',
-    status: 'Pending',
-    promo: '',
-    Remark: '',
-    ...changes,
-  };
-}
+export { cartItem } from './fixtures';
 
 /** A message of `customers/{uid}/messages/{id}`. */
 export function message(id: string, changes: Partial<Message> & Pick<Message, 'sender' | 'message'>): Message & DocumentData {

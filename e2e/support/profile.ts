@@ -2,8 +2,9 @@
 import type { Locator, Page } from 'playwright-core';
 
 import type { AccountBody, DocumentData } from '../../common/protocol';
-import type { CartItem, Customer } from '../../src/app/models';
+import type { Customer } from '../../src/app/models';
 import type { RunningApp } from './app';
+import { cartItem as baseCartItem } from './fixtures';
 import { openPhone, signIn, waitForPath, waitForTitle, type Phone, type PhoneOptions } from './phone';
 
 /** A registered customer's document, with the given changes. */
@@ -36,24 +37,16 @@ export function customerDoc(account: AccountBody, changes: Partial<Customer> = {
 
 /** A cart item of `carts/{cid}` as the add-to-cart prompt writes it. */
 export function cartItem(cid: string, userID: string): DocumentData {
-  const item: CartItem = {
-    cid,
+  return baseCartItem(cid, userID, {
     PROid: 'p1',
-    userID,
     myDate: Date.UTC(2025, 0, 6, 9, 30),
     Product_Name: 'Golden Penny Semovita',
     Product_Price: 2000,
     Product_Image: 'assets/avatar.PNG',
     Product_Details: '10 kg;Semolina',
     User_Name: 'Mama Put Ventures',
-    User_Picture: 'assets/avatar.PNG',
-    User_Email: 'shop@example.com',
     Quantity: '3',
-    status: 'Pending',
-    promo: '',
-    Remark: '',
-  };
-  return { ...item };
+  });
 }
 
 export interface ProfilePhone extends Phone {

@@ -4,6 +4,7 @@ import type { Locator, Page, WebSocketRoute } from 'playwright-core';
 import type { DocumentData } from '../../src/app/backend';
 import type { CartItem, Customer, Product } from '../../src/app/models';
 import type { RunningApp } from './app';
+import { cartItem as baseCartItem } from './fixtures';
 import { signIn, waitForPath } from './phone';
 
 export const COUNTER = 'ordercount/count';
@@ -28,25 +29,15 @@ export function product(id: string, changes: Partial<Record<keyof Product, unkno
 
 /** A cart item of `uid` as the product screen writes it, with the given changes. */
 export function cartItem(uid: string, cid: string, changes: Partial<CartItem> = {}): DocumentData {
-  const item: CartItem = {
-    cid,
+  return baseCartItem(cid, uid, {
     PROid: `p-${cid}`,
-    userID: uid,
     myDate: Date.UTC(2025, 0, 6, 12),
     Product_Name: `Item ${cid}`,
     Product_Price: 1000,
-    Product_Image: '',
     Product_Details: 'Carton of 12;All about it.',
-    User_Name: 'Mama Put Stores',
-    User_Picture: 'assets/avatar.PNG',
-    User_Email: 'shop@example.com',
     Quantity: '1',
-    status: 'Pending',
-    promo: '',
-    Remark: '',
     ...changes,
-  };
-  return { ...item };
+  });
 }
 
 function withoutUndefined(fields: Record<string, unknown>): DocumentData {

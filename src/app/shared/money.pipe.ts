@@ -14,9 +14,8 @@ export class MoneyPipe implements PipeTransform {
   private readonly number = new DecimalPipe('en-US');
 
   transform(amount: unknown): string {
-    if (typeof amount !== 'number' && typeof amount !== 'string') return '₦';
-    if (typeof amount === 'string' && (amount.trim() === '' || !Number.isFinite(Number(amount)))) return '₦';
-    if (typeof amount === 'number' && !Number.isFinite(amount)) return '₦';
-    return '₦' + (this.number.transform(amount, '1.0-3') ?? '');
+    const value = typeof amount === 'string' && amount.trim() !== '' ? Number(amount) : amount;
+    if (typeof value !== 'number' || !Number.isFinite(value)) return '₦';
+    return '₦' + this.number.transform(value, '1.0-3');
   }
 }
