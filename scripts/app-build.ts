@@ -6,7 +6,9 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { preloadSignInCode } from './first-screen-preload';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -37,7 +39,8 @@ function filesUnder(dir: string): string[] {
 /** A hash of everything the build reads: the app's sources, its configuration and the locked dependencies. */
 export function sourcesHash(): string {
   const configs = readdirSync(ROOT).filter((name) => /^tsconfig.*\.json$/.test(name));
-  const files = [...filesUnder(join(ROOT, 'src')), ...['angular.json', 'ngsw-config.json', 'package-lock.json', ...configs].map((n) => join(ROOT, n))]
+  const steps = ['scripts/app-build.ts', 'scripts/first-screen-preload.ts'];
+  const files = [...filesUnder(join(ROOT, 'src')), ...['angular.json', 'ngsw-config.json', 'package-lock.json', ...steps, ...configs].map((n) => join(ROOT, n))]
     .filter((file) => existsSync(file))
     .sort();
   const hash = createHash('sha256');
@@ -65,17 +68,27 @@ export function appIsStale(configuration: BuildConfiguration = 'production'): bo
   );
 }
 
-/** Runs `ng build` and stamps the output; throws when the build fails. */
+/** The service worker's configuration, as angular.json names it for both configurations. */
+const WORKER_CONFIG = 'ngsw-config.json';
+
+/**
+ * Runs `ng build`, adds the sign-in card's preload links and stamps the output; throws
+ * when the build fails. Angular's chunk optimizer merges the many small files that load
+ * before any screen into one: on a mobile network each file of the import chain costs
+ * a round trip. The metafile (stats.json) tells which files the sign-in screen needs.
+ */
 export function buildApp(configuration: BuildConfiguration = 'production'): void {
   // Hashed first: a source edited during the build makes the next check build again.
   const sources = sourcesHash();
   const ng = join(ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
-  const result = spawnSync(process.execPath, [ng, 'build', '--configuration', configuration], {
+  const result = spawnSync(process.execPath, [ng, 'build', '--configuration', configuration, '--stats-json'], {
     cwd: ROOT,
     stdio: 'inherit',
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' },
   });
   if (result.status !== 0) throw new Error(`ng build --configuration ${configuration} failed (exit code ${result.status}).`);
+  const withWorker = existsSync(join(OUTPUT[configuration], 'browser', 'ngsw.json'));
+  preloadSignInCode(ROOT, OUTPUT[configuration], withWorker ? WORKER_CONFIG : null);
   const stamp: BuildStamp = { configuration, sources };
   writeFileSync(stampFile(configuration), `${JSON.stringify(stamp)}\n`);
 }
@@ -86,3 +99,6 @@ export function ensureAppBuilt(): boolean {
   buildApp();
   return true;
 }
+
+// `npm run build`: the same build as every other path takes.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) buildApp();

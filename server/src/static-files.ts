@@ -30,8 +30,11 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-/** The build names bundles with an 8-character content hash; those never change under their name. */
-const HASHED = /-[A-Z0-9]{8}\.[A-Za-z0-9]+$/;
+/**
+ * The build names bundles with an 8-character content hash (esbuild's in capitals, the chunk
+ * optimizer's in base64url); those never change under their name.
+ */
+const HASHED = /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 /** Routes the server answers itself; the app's fallback page must not hide their 404s. */
 const SERVER_ROUTES = /^\/(api|admin|files|ws)(\/|$)/;
 

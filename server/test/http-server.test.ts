@@ -18,6 +18,8 @@ beforeAll(async () => {
   await mkdir(join(appDir, 'assets'));
   await writeFile(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
   await writeFile(join(appDir, 'main-AB12CD34.js'), 'console.log(1)');
+  await writeFile(join(appDir, 'chunk-o-na_E3x.js'), 'console.log(2)');
+  await writeFile(join(appDir, 'ngsw-worker.js'), 'console.log(3)');
   await writeFile(join(appDir, 'chunk-EF56GH78.js'), BUNDLE);
   await writeFile(join(appDir, 'assets', 'avatar.PNG'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   await writeFile(join(dataDir, 'secret.txt'), 'not for the web');
@@ -47,6 +49,9 @@ describe('serving the built app', () => {
   it.each<[path: string, status: number, type: string | null, cache: string | null, body: string | null]>([
     ['/', 200, 'text/html', 'no-cache', '<!doctype html>'],
     ['/main-AB12CD34.js', 200, 'text/javascript', 'immutable', 'console.log'],
+    // The chunk optimizer's names: base64url hashes.
+    ['/chunk-o-na_E3x.js', 200, 'text/javascript', 'immutable', 'console.log'],
+    ['/ngsw-worker.js', 200, 'text/javascript', 'no-cache', 'console.log'],
     ['/assets/avatar.PNG', 200, 'image/png', 'no-cache', null],
     ['/tabs/tab1', 200, 'text/html', 'no-cache', '<!doctype html>'],
     ['/products/abc123', 200, 'text/html', 'no-cache', '<!doctype html>'],
