@@ -8,7 +8,7 @@ import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { preloadSignInCode } from './first-screen-preload';
+import { preloadFirstScreen } from './first-screen-preload';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -72,10 +72,10 @@ export function appIsStale(configuration: BuildConfiguration = 'production'): bo
 const WORKER_CONFIG = 'ngsw-config.json';
 
 /**
- * Runs `ng build`, adds the sign-in card's preload links and stamps the output; throws
+ * Runs `ng build`, adds the first screen's preloads and stamps the output; throws
  * when the build fails. Angular's chunk optimizer merges the many small files that load
  * before any screen into one: on a mobile network each file of the import chain costs
- * a round trip. The metafile (stats.json) tells which files the sign-in screen needs.
+ * a round trip. The metafile (stats.json) tells which files each first screen needs.
  */
 export function buildApp(configuration: BuildConfiguration = 'production'): void {
   // Hashed first: a source edited during the build makes the next check build again.
@@ -88,7 +88,7 @@ export function buildApp(configuration: BuildConfiguration = 'production'): void
   });
   if (result.status !== 0) throw new Error(`ng build --configuration ${configuration} failed (exit code ${result.status}).`);
   const withWorker = existsSync(join(OUTPUT[configuration], 'browser', 'ngsw.json'));
-  preloadSignInCode(ROOT, OUTPUT[configuration], withWorker ? WORKER_CONFIG : null);
+  preloadFirstScreen(ROOT, OUTPUT[configuration], withWorker ? WORKER_CONFIG : null);
   const stamp: BuildStamp = { configuration, sources };
   writeFileSync(stampFile(configuration), `${JSON.stringify(stamp)}\n`);
 }

@@ -1,28 +1,34 @@
 /**
- * Module preload links for the sign-in card's code in the built index.html. The router
- * asks for the sign-in screen's unit only after start-up, and the browser finds that
- * unit's imports one level after another: on a mobile network each level is a round trip.
- * Listed in the page's head, every file of it starts downloading with the main bundle.
+ * The first screen's code, requested from the built index.html together with the main
+ * bundle. The router asks for a screen's unit only after start-up, and the browser finds
+ * the unit's imports one level after another: on a mobile network each level is a round
+ * trip. A stored session tells before any script runs which screen a start ends on: the
+ * Products tab with one, the sign-in card without.
  */
 import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
+import { SESSION_KEY } from '../src/app/backend/embedded/embedded-accounts';
+
 /** The part of esbuild's metafile (`ng build --stats-json`) that tells which file imports which. */
 export interface Metafile {
-  outputs: Record<string, { imports: { path: string; kind: string }[]; inputs: Record<string, unknown> }>;
+  outputs: Record<string, { imports: { path: string; kind: string }[]; inputs: Record<string, unknown>; entryPoint?: string }>;
 }
 
-/** The route table of the screen a signed-out start shows. */
-export const SIGN_IN_UNIT = 'src/app/pages/login/login.routes.ts';
+/** The route tables of each first screen, as first-screen-code.ts loads them. */
+export const SIGN_IN_UNITS = ['src/app/pages/login/login.routes.ts'];
+export const PRODUCTS_TAB_UNITS = ['src/app/tabs/tabs-routing.module.ts', 'src/app/tab1/tab1.routes.ts'];
 
-/** The JavaScript file built from `source`, then every file it imports statically, at any depth. */
-export function filesOfUnit(metafile: Metafile, source: string): string[] {
+/** The JavaScript files built from `sources`, then every file they import statically, at any depth. */
+export function filesOfUnits(metafile: Metafile, sources: readonly string[]): string[] {
   const { outputs } = metafile;
-  const unit = Object.keys(outputs).find((name) => name.endsWith('.js') && Object.keys(outputs[name].inputs).some((input) => input.endsWith(source)));
-  if (!unit) throw new Error(`No built file holds ${source}.`);
   const files: string[] = [];
-  const pending = [unit];
+  const pending = sources.map((source) => {
+    const unit = Object.keys(outputs).find((name) => name.endsWith('.js') && Object.keys(outputs[name].inputs).some((input) => input.endsWith(source)));
+    if (!unit) throw new Error(`No built file holds ${source}.`);
+    return unit;
+  });
   for (let next = pending.shift(); next !== undefined; next = pending.shift()) {
     if (files.includes(next)) continue;
     files.push(next);
@@ -31,27 +37,52 @@ export function filesOfUnit(metafile: Metafile, source: string): string[] {
   return files;
 }
 
-/** `html` with a module preload link before `</head>` for each of `files` that it does not name yet. */
-export function withModulePreloads(html: string, files: readonly string[]): string {
-  const named = new Set([...html.matchAll(/\b(?:href|src)="([^"]+)"/g)].map((match) => match[1]));
-  const links = files.filter((file) => !named.has(file)).map((file) => `<link rel="modulepreload" href="${file}">`);
-  if (links.length === 0) return html;
-  if (!html.includes('</head>')) throw new Error('index.html has no </head>.');
-  return html.replace('</head>', `${links.join('')}</head>`);
+/** The bundle that the page's script tag starts. */
+export function entryFile(metafile: Metafile, source = 'src/main.ts'): string {
+  const entry = Object.keys(metafile.outputs).find((name) => metafile.outputs[name].entryPoint?.endsWith(source));
+  if (!entry) throw new Error(`No built file starts at ${source}.`);
+  return entry;
+}
+
+export interface FirstScreenFiles {
+  entry: string;
+  /** Requested when a session is stored. */
+  signedIn: readonly string[];
+  signedOut: readonly string[];
 }
 
 /**
- * Adds the sign-in unit's preload links to the build in `outputDir` (its stats.json and
+ * `html` with, before `</head>`, a preload link for the main bundle and a script that asks
+ * for the first screen's files. The page's own script tag comes last in the body: over
+ * HTTP/1.1's six connections per host, links ahead of it would make the main bundle wait
+ * behind them. Without readable storage the start ends on the sign-in card.
+ */
+export function withFirstScreenPreloads(html: string, { entry, signedIn, signedOut }: FirstScreenFiles): string {
+  if (!html.includes('</head>')) throw new Error('index.html has no </head>.');
+  const list = (files: readonly string[]) => JSON.stringify(files.filter((file) => file !== entry));
+  const script =
+    `<script>(function(){var files=${list(signedOut)};` +
+    `try{if(localStorage.getItem(${JSON.stringify(SESSION_KEY)}))files=${list(signedIn)}}catch(e){}` +
+    `files.forEach(function(href){var link=document.createElement("link");link.rel="modulepreload";link.href=href;document.head.appendChild(link)})})()</script>`;
+  return html.replace('</head>', `<link rel="modulepreload" href="${entry}">${script}</head>`);
+}
+
+/**
+ * Adds the first screen's preloads to the build in `outputDir` (its stats.json and
  * browser/ folder). The service worker's manifest holds index.html's hash, so it is
  * generated again from the same configuration as the build's own.
  */
-export function preloadSignInCode(root: string, outputDir: string, workerConfig: string | null): void {
+export function preloadFirstScreen(root: string, outputDir: string, workerConfig: string | null): void {
   const metafile = JSON.parse(readFileSync(join(outputDir, 'stats.json'), 'utf8')) as Metafile;
-  const browserDir = join(outputDir, 'browser');
-  const indexFile = join(browserDir, 'index.html');
-  writeFileSync(indexFile, withModulePreloads(readFileSync(indexFile, 'utf8'), filesOfUnit(metafile, SIGN_IN_UNIT)));
+  const indexFile = join(outputDir, 'browser', 'index.html');
+  const files: FirstScreenFiles = {
+    entry: entryFile(metafile),
+    signedIn: filesOfUnits(metafile, PRODUCTS_TAB_UNITS),
+    signedOut: filesOfUnits(metafile, SIGN_IN_UNITS),
+  };
+  writeFileSync(indexFile, withFirstScreenPreloads(readFileSync(indexFile, 'utf8'), files));
   if (!workerConfig) return;
   const cli = join(root, 'node_modules', '@angular', 'service-worker', 'ngsw-config.js');
-  const result = spawnSync(process.execPath, [cli, relative(root, browserDir), workerConfig, '/'], { cwd: root, stdio: 'inherit' });
+  const result = spawnSync(process.execPath, [cli, relative(root, join(outputDir, 'browser')), workerConfig, '/'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) throw new Error(`ngsw-config failed (exit code ${result.status}).`);
 }

@@ -1,0 +1,92 @@
+/**
+ * A start asks for its first screen's code together with the main bundle: every file of
+ * the screen's units comes from a preload, none is found one import after another once
+ * the router asks for the unit; and the other first screen's own files wait.
+ */
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { APP_DIR } from '../scripts/app-build';
+import { startApp, type RunningApp } from './support/app';
+import { openPhone, signIn, type Phone } from './support/phone';
+
+const scripts = readdirSync(APP_DIR).filter((name) => name.endsWith('.js'));
+const source = (name: string) => readFileSync(join(APP_DIR, name), 'utf8');
+const STATIC_IMPORT = /(?:\bfrom|\bimport)\s*["'`]\.\/([\w.-]+\.js)["'`]/g;
+
+/** The bundle of the component with `selector` and every file it imports statically, the main bundle left out. */
+function unitFiles(...selectors: string[]): Set<string> {
+  const files = new Set<string>();
+  const pending = selectors.map((selector) => {
+    const defining = scripts.filter((name) => new RegExp(`selectors:\\[\\[["'\`]${selector}["'\`]\\]\\]`).test(source(name)));
+    expect(defining, selector).toHaveLength(1);
+    return defining[0];
+  });
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    if (files.has(next)) continue;
+    files.add(next);
+    for (const [, imported] of source(next).matchAll(STATIC_IMPORT)) pending.push(imported);
+  }
+  for (const name of files) if (name.startsWith('main-')) files.delete(name);
+  return files;
+}
+
+interface Requested {
+  file: string;
+  /** Asked for while the page was still being parsed, so before any of the app's scripts ran. */
+  beforeScripts: boolean;
+}
+
+let app: RunningApp;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+describe.each([
+  { start: 'signed out', screen: 'app-login', text: 'Fill the details below to sign in', own: ['app-login'], other: ['app-tabs', 'app-tab1'] },
+  { start: 'signed in', screen: 'app-tab1 ion-title', text: 'Products', own: ['app-tabs', 'app-tab1'], other: ['app-login'] },
+])('a start $start', ({ start, screen, text, own, other }) => {
+  let phone: Phone;
+  let requested: Requested[];
+  beforeAll(async () => {
+    phone = await openPhone(app.url);
+    if (start === 'signed in') await signIn(phone.page, 'first-screen@example.com', 'secret-password');
+    await phone.page.goto('/');
+    // Read in the same turn as the screen is found, before anything else could load.
+    const found = await phone.page.waitForFunction(
+      ([selector, shown]) => {
+        const element = document.querySelector<HTMLElement>(selector);
+        if (!element?.innerText.includes(shown)) return null;
+        const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+        return performance
+          .getEntriesByType('resource')
+          .filter((entry): entry is PerformanceResourceTiming => entry instanceof PerformanceResourceTiming)
+          .map((entry) => ({ file: new URL(entry.name).pathname.slice(1), beforeScripts: entry.startTime < navigation.domInteractive }));
+      },
+      [screen, text] as const,
+    );
+    requested = (await found.jsonValue()) ?? [];
+  });
+  afterAll(async () => {
+    await phone?.close();
+  });
+
+  it("requests every file of the screen's units from a preload", () => {
+    const files = unitFiles(...own);
+    expect(files.size).toBeGreaterThan(1);
+    const missing = [...files].filter((file) => !requested.some((entry) => entry.file === file));
+    const late = requested.filter((entry) => files.has(entry.file) && !entry.beforeScripts).map((entry) => entry.file);
+    expect({ missing, late }).toEqual({ missing: [], late: [] });
+  });
+
+  it("leaves the other first screen's own files until later", () => {
+    const shared = unitFiles(...own);
+    const others = [...unitFiles(...other)].filter((file) => !shared.has(file));
+    expect(others.length).toBeGreaterThan(0);
+    expect(requested.map((entry) => entry.file).filter((file) => others.includes(file))).toEqual([]);
+  });
+});
