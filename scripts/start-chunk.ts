@@ -1,12 +1,14 @@
 /**
  * `npx tsx scripts/start-chunk.ts [dist/ostrella/stats.json]`: what loads before the first
- * screen, from the metafile of `ng build --stats-json`: the files that main imports
- * statically, then the biggest packages and sources in them.
+ * screen, from the metafile that every build of scripts/app-build.ts writes (`npm run build`):
+ * the files that main imports statically, then the biggest packages and sources in them.
  */
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { brotliCompressSync, constants as zlib } from 'node:zlib';
 
 import { ROOT } from './app-build';
+import { PRODUCTS_TAB_UNITS, SIGN_IN_UNITS, filesOfUnits } from './first-screen-preload';
 
 interface Metafile {
   outputs: Record<string, { bytes: number; imports: { path: string; kind: string }[]; inputs: Record<string, { bytesInOutput: number }> }>;
@@ -15,7 +17,7 @@ interface Metafile {
 const file = process.argv[2] ?? join(ROOT, 'dist', 'ostrella', 'stats.json');
 const { outputs } = JSON.parse(readFileSync(file, 'utf8')) as Metafile;
 const main = Object.keys(outputs).find((name) => /(^|\/)main-[^/]*\.js$/.test(name));
-if (!main) throw new Error(`${file} has no main bundle; build with \`npx ng build --stats-json\`.`);
+if (!main) throw new Error(`${file} has no main bundle; build with \`npm run build\`.`);
 
 const initial = new Set<string>();
 const pending = [main];
@@ -37,3 +39,13 @@ const kb = (bytes: number) => `${(bytes / 1000).toFixed(1).padStart(7)} kB`;
 const rawTotal = [...initial].reduce((sum, name) => sum + outputs[name].bytes, 0);
 console.log(`${initial.size} files load before any screen, ${kb(rawTotal).trim()} before compression; the biggest parts:`);
 for (const [name, bytes] of [...byOwner].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`${kb(bytes)}  ${name}`);
+
+// As the embedded backend sends them: brotli at its highest quality.
+const browserDir = join(dirname(file), 'browser');
+const sent = (name: string) => brotliCompressSync(readFileSync(join(browserDir, name)), { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY } }).length;
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+for (const [screen, units] of [['the sign-in card', SIGN_IN_UNITS], ['the Products tab', PRODUCTS_TAB_UNITS]] as const) {
+  const files = new Set([...initial, ...filesOfUnits({ outputs }, units)]);
+  const bytes = [...files].reduce((sum, name) => sum + sent(name), 0);
+  console.log(`before ${screen}: ${files.size} files, ${kib(bytes)} compressed (${kib([...initial].reduce((sum, name) => sum + sent(name), 0))} of them before any screen)`);
+}
