@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_DOCUMENT_BYTES } from '../../common/documents';
 import { CLOSE_ANONYMOUS_TIME_UP, CLOSE_SESSION_UNKNOWN, CLOSE_TOO_MANY, type ClientFrame } from '../../common/protocol';
+import type { CommitGate } from './checkpointer';
 import { openCommitOutcomes } from './commit-outcomes';
 import { ServiceError, type Accounts, type Caller, type ServerContext } from './context';
 import { CONNECTION_LIMITS, type ConnectionLimits } from './limits';
@@ -37,6 +38,8 @@ export interface WsOptions {
 export interface WsEndpoint {
   /** Takes the upgrade when it is for /ws; returns false otherwise. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean;
+  /** The group commits, for whoever must hold them for a while. */
+  commits: CommitGate;
   close(): Promise<void>;
 }
 
@@ -224,6 +227,7 @@ export function createWsEndpoint(ctx: ServerContext, store: LiveStore, accounts:
   }
 
   return {
+    commits: writes,
     handleUpgrade(req, socket, head, url) {
       if (url.pathname !== '/ws') return false;
       const token = url.searchParams.get('token') ?? '';
