@@ -120,7 +120,8 @@ async function serverWrites(server: HostedServer, uid: string, token: string, wr
  * The same rows written straight into SQLite with the server's settings and tables, `writers`
  * to a transaction: each transaction writes one message of each writer, with the keys the
  * writers use (so as many places in the tables as writers, not one run of neighbouring keys),
- * and stores the version sequence once, as a group commit does.
+ * and stores the version sequence once, as a group commit does. SQLite checkpoints inside its
+ * commits here, as a plain SQLite program does; the server leaves them to a worker thread.
  */
 async function rawWrites(uid: string, writers: number, ms: number): Promise<number> {
   const dir = await mkdtemp(join(tmpdir(), 'ostrella-raw-'));

@@ -253,8 +253,15 @@ export function authorize(
   after: DocumentData | null,
   lookup: Lookup,
 ): boolean {
-  const getAfter: Lookup = (other) => (other === path ? (after ? { data: after, version: 0 } : null) : lookup(other));
-  return check(caller, op, path, { before, after, get: lookup, getAfter });
+  return check(caller, op, path, {
+    before,
+    after,
+    get: lookup,
+    // A method, made per call: tsx names every function stored under a name, at a defineProperty each.
+    getAfter(other) {
+      return other === path ? (after ? { data: after, version: 0 } : null) : lookup(other);
+    },
+  });
 }
 
 /** One document's change in a transaction's commit. */

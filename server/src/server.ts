@@ -9,6 +9,7 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { createAccounts } from './accounts';
 import { createAdmin } from './admin';
+import { startCheckpointer } from './checkpointer';
 import { ServiceError, type HttpHandler, type ServerContext } from './context';
 import { createFiles } from './files';
 import { rawErrorResponse, requestUrl, sendError } from './http';
@@ -201,6 +202,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   // Failing to accept (out of file descriptors, for one) is reported here; unheard, it would end the process.
   server.on('error', logAtMostEveryMinute(log));
+  const checkpointer = startCheckpointer(db, log, ws.commits);
   port = (server.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
 
@@ -217,6 +219,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           server.close(() => resolve());
           server.closeAllConnections();
         });
+        // Stopped first, so that none of its checkpoints runs as the serving connection closes and folds the log into the database.
+        await checkpointer?.close();
         db.close();
       })();
       return closing;

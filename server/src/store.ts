@@ -335,7 +335,8 @@ export function openStore(db: Database.Database, log: (line: string) => void = (
       // Several jobs writing one path are published as one change from the first state to the last.
       const all = new Map<string, DocChange>();
       const defer = whenDurable !== undefined && deferrable;
-      if (defer) db.pragma('synchronous = NORMAL');
+      // exec, not pragma: the same setting without a statement object made twice a group.
+      if (defer) db.exec('PRAGMA synchronous = NORMAL');
       try {
         runGroup.immediate(() => {
           for (const job of jobs) {
@@ -363,7 +364,7 @@ export function openStore(db: Database.Database, log: (line: string) => void = (
       } finally {
         groupChanges = null;
         jobReads = null;
-        if (defer) db.pragma(`synchronous = ${syncSetting}`);
+        if (defer) db.exec(`PRAGMA synchronous = ${syncSetting}`);
       }
       afterCommit([...all.values()], whenDurable ?? null, !defer);
       return outcomes;

@@ -6,6 +6,7 @@
  * A read waits for the writes queued before it and for every commit not yet on disk, so that
  * a connection reads what it wrote and nobody reads what could still be lost.
  */
+import type { CommitGate } from './checkpointer';
 import type { GroupOutcome, LiveStore } from './store';
 
 /** Groups committed and not yet on disk at most: one being flushed, one committed meanwhile. */
@@ -18,9 +19,11 @@ export interface QueuedRequest<T> {
   settle(outcome: GroupOutcome<T>): void;
 }
 
-export class WriteQueue<T> {
+export class WriteQueue<T> implements CommitGate {
   private entries: QueuedRequest<T>[] = [];
   private scheduled = false;
+  /** While the log restarts: requests wait here, so that no commit sleeps on SQLite's lock. */
+  private held = false;
   /** Groups committed and not yet on disk. */
   private unsynced = 0;
 
@@ -33,6 +36,15 @@ export class WriteQueue<T> {
   /** Whether a read must queue here: requests wait, or a commit is not yet on disk. */
   get busy(): boolean {
     return this.entries.length > 0 || this.unsynced > 0;
+  }
+
+  hold(): void {
+    this.held = true;
+  }
+
+  release(): void {
+    this.held = false;
+    if (this.entries.length > 0) this.schedule();
   }
 
   add(entry: QueuedRequest<T>): void {
@@ -51,7 +63,7 @@ export class WriteQueue<T> {
     this.scheduled = false;
     // One group is committed while the one before it is being flushed; the requests that arrive
     // meanwhile wait and form one group, not many small ones that would each write their pages.
-    if (this.unsynced >= MAX_UNSYNCED) return;
+    if (this.held || this.unsynced >= MAX_UNSYNCED) return;
     const entries = this.entries;
     let group: QueuedRequest<T>[] = [];
     let next = 0;

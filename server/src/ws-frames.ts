@@ -51,21 +51,25 @@ export function parseMessage(data: RawData, isBinary: boolean): { raw: unknown }
   }
 }
 
+/** Not a closure per frame: tsx names every function stored under a name, at a defineProperty each. */
+function refused(id: number | null, code: string, message: string): Decoded {
+  return { ok: false, id, error: { code, message } };
+}
+
 export function decodeFrame(raw: unknown, caller: Caller): Decoded {
   const id = salvageId(raw);
-  const fail = (code: string, message: string): Decoded => ({ ok: false, id, error: { code, message } });
   // No rule lets a caller without an account write: refused before the costly walks below.
   const op = raw !== null && typeof raw === 'object' ? (raw as { op?: unknown }).op : undefined;
   if (caller.kind === 'anonymous' && typeof op === 'string' && WRITE_OPS.has(op)) {
-    return fail('permission-denied', 'Writing without signing in is not allowed.');
+    return refused(id, 'permission-denied', 'Writing without signing in is not allowed.');
   }
   // The deepest place a value sits in a frame is four levels down (txCommit's updates[i].data).
   if (nestingDepth(raw, MAX_VALUE_DEPTH + 4) > MAX_VALUE_DEPTH + 4) {
-    return fail('invalid-argument', `A value is nested deeper than ${MAX_VALUE_DEPTH} levels.`);
+    return refused(id, 'invalid-argument', `A value is nested deeper than ${MAX_VALUE_DEPTH} levels.`);
   }
   // Walked every time: a key written with escapes ("\u005f_proto__") would slip past a look at the text.
-  if (hasProtoKey(raw)) return fail('invalid-argument', 'The field name "__proto__" is not allowed.');
+  if (hasProtoKey(raw)) return refused(id, 'invalid-argument', 'The field name "__proto__" is not allowed.');
   const parsed = clientFrame.safeParse(raw);
-  if (!parsed.success) return fail('invalid-argument', `Not a valid request: ${describeZodIssue(parsed.error.issues)}.`);
+  if (!parsed.success) return refused(id, 'invalid-argument', `Not a valid request: ${describeZodIssue(parsed.error.issues)}.`);
   return { ok: true, frame: parsed.data };
 }

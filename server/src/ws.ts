@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_DOCUMENT_BYTES } from '../../common/documents';
 import { CLOSE_ANONYMOUS_TIME_UP, CLOSE_SESSION_UNKNOWN, CLOSE_TOO_MANY, type ClientFrame } from '../../common/protocol';
+import type { CommitGate } from './checkpointer';
 import { openCommitOutcomes } from './commit-outcomes';
 import { ServiceError, type Accounts, type Caller, type ServerContext } from './context';
 import { CONNECTION_LIMITS, type ConnectionLimits } from './limits';
@@ -18,7 +19,7 @@ import { errorBody } from './ws-frames';
 import { RequestBudget } from './request-budget';
 import { DocumentLocks } from './requests/tx-lock';
 import { SocketSession } from './ws-session';
-import { WriteQueue } from './write-queue';
+import { WriteQueue, type QueuedRequest } from './write-queue';
 
 /** Room for the frame around a document of the largest allowed size. */
 export const MAX_FRAME_BYTES = MAX_DOCUMENT_BYTES + 64 * 1024;
@@ -37,6 +38,8 @@ export interface WsOptions {
 export interface WsEndpoint {
   /** Takes the upgrade when it is for /ws; returns false otherwise. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean;
+  /** The group commits, for whoever must hold them for a while. */
+  commits: CommitGate;
   close(): Promise<void>;
 }
 
@@ -167,20 +170,26 @@ export function createWsEndpoint(ctx: ServerContext, store: LiveStore, accounts:
     noticeSessionEnds();
     const caller = session.caller;
     const scope: RequestScope = { caller, client: session, store, hub, lookup, commits, locks };
-    const run = (): Outcome => handler.run(frame, scope);
-    const settle = (outcome: { ok: true; value: Outcome } | { ok: false; error: unknown }): void => {
-      answer(session, frame, outcome);
-      handler.settled?.(frame, scope);
+    // Methods, not named arrows: tsx names every function stored under a name, at a defineProperty each.
+    const request: QueuedRequest<Outcome> = {
+      write: handler.kind === 'write',
+      run() {
+        return handler.run(frame, scope);
+      },
+      settle(outcome) {
+        answer(session, frame, outcome);
+        handler.settled?.(frame, scope);
+      },
     };
     // A read waits for the writes before it and for every commit not yet on disk.
-    if (handler.kind === 'write' || writes.busy) {
-      writes.add({ write: handler.kind === 'write', run, settle });
+    if (request.write || writes.busy) {
+      writes.add(request);
       return;
     }
     try {
-      settle({ ok: true, value: run() });
+      request.settle({ ok: true, value: request.run() });
     } catch (error) {
-      settle({ ok: false, error });
+      request.settle({ ok: false, error });
     }
   }
 
@@ -224,6 +233,7 @@ export function createWsEndpoint(ctx: ServerContext, store: LiveStore, accounts:
   }
 
   return {
+    commits: writes,
     handleUpgrade(req, socket, head, url) {
       if (url.pathname !== '/ws') return false;
       const token = url.searchParams.get('token') ?? '';

@@ -95,7 +95,7 @@ describe('a group that does not wait for the disk', () => {
     const store = openStore(db);
     const published: string[] = [];
     store.onChange((changes) => published.push(...changes.map((c) => `${c.path}=${String(c.after?.['n'])}`)));
-    return { dir, store, published };
+    return { dir, db, store, published };
   }
 
   it('answers and publishes only once on disk, in commit order also when a plain write commits meanwhile', async () => {
@@ -120,6 +120,27 @@ describe('a group that does not wait for the disk', () => {
     store.set('c/a', { n: 3 });
     expect([events.slice(2), published.slice(1)]).toEqual([['committed 2 true', 'durable 2 null'], ['c/a=2', 'c/a=3']]);
     await second;
+  });
+
+  it('commits without flushing itself, and leaves every other commit flushing itself, after a failed group too', async () => {
+    const { dir, db: serving, store } = await fileStore();
+    const modes: unknown[] = [];
+    const durable = new Promise<unknown>((resolve) =>
+      store.writeGroup([() => modes.push(serving.pragma('synchronous', { simple: true }))], resolve),
+    );
+    expect(await durable).toBeNull();
+    // NORMAL inside the group, FULL again after it.
+    expect([modes, serving.pragma('synchronous', { simple: true })]).toEqual([[1], 2]);
+    // Another connection holds the write lock: the group cannot begin.
+    const other = new Database(databaseFiles(dir)[0]);
+    cleanup.push(async () => {
+      other.close();
+    });
+    serving.pragma('busy_timeout = 0');
+    other.exec('BEGIN IMMEDIATE');
+    expect(() => store.writeGroup([() => store.set('c/a', { n: 1 })], () => {})).toThrow(/locked/);
+    other.exec('ROLLBACK');
+    expect(serving.pragma('synchronous', { simple: true })).toBe(2);
   });
 
   it('reports a flush that fails to every group it covered', async () => {
