@@ -130,6 +130,9 @@ export function startCheckpointer(
     close() {
       if (!stopping) {
         stopping = true;
+        // Kept alive until the worker has gone: with nothing else to wait for, the process
+        // would end here, before the caller closes the database.
+        worker.ref();
         worker.postMessage('stop');
       }
       return exited;

@@ -1,8 +1,10 @@
 import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startCheckpointer, type CheckpointSettings, type CommitGate } from '../src/checkpointer';
 import { databaseFiles, openDatabase } from '../src/server';
@@ -10,6 +12,7 @@ import { openStore, type GroupOutcome } from '../src/store';
 import { WriteQueue } from '../src/write-queue';
 import { startBareServer } from './support/test-server';
 
+const root = fileURLToPath(new URL('../..', import.meta.url));
 const cleanup: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {
   for (const step of cleanup.splice(0).reverse()) await step();
@@ -142,6 +145,16 @@ describe('checkpoints in a worker thread', () => {
     const reopened = await startBareServer(0, server.dataDir);
     cleanup.push(() => reopened.close());
     expect(reopened.store.get('c/kept')?.data).toEqual({ n: 1 });
+  });
+
+  it('keep the process going until the database is closed, with nothing else to wait for', async () => {
+    // As a script or a bench closes a server: the worker's end must not be the process's.
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/test/support/start-and-close.ts'], { cwd: root, encoding: 'utf8' });
+    const dataDir = /^closed (\S+)$/m.exec(run.stdout)?.[1];
+    expect(run.status, run.stderr).toBe(0);
+    expect(dataDir, 'the script ended before close() resolved').toBeDefined();
+    cleanup.push(() => rm(dataDir!, { recursive: true, force: true }));
+    expect(existsSync(databaseFiles(dataDir!)[1])).toBe(false);
   });
 });
 
