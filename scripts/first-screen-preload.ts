@@ -11,9 +11,12 @@ import { join, relative } from 'node:path';
 
 import { SESSION_KEY } from '../src/app/backend/embedded/embedded-accounts';
 
-/** The part of esbuild's metafile (`ng build --stats-json`) that tells which file imports which. */
+/** The part of esbuild's metafile (`ng build --stats-json`) read here and by start-chunk.ts. */
 export interface Metafile {
-  outputs: Record<string, { imports: { path: string; kind: string }[]; inputs: Record<string, unknown>; entryPoint?: string }>;
+  outputs: Record<
+    string,
+    { bytes: number; imports: { path: string; kind: string }[]; inputs: Record<string, { bytesInOutput: number }>; entryPoint?: string }
+  >;
 }
 
 /** The route tables of each first screen, as first-screen-code.ts loads them. */
@@ -23,18 +26,24 @@ export const PRODUCTS_TAB_UNITS = ['src/app/tabs/tabs-routing.module.ts', 'src/a
 /** The JavaScript files built from `sources`, then every file they import statically, at any depth. */
 export function filesOfUnits(metafile: Metafile, sources: readonly string[]): string[] {
   const { outputs } = metafile;
-  const files: string[] = [];
-  const pending = sources.map((source) => {
+  const units = sources.map((source) => {
     const unit = Object.keys(outputs).find((name) => name.endsWith('.js') && Object.keys(outputs[name].inputs).some((input) => input.endsWith(source)));
     if (!unit) throw new Error(`No built file holds ${source}.`);
     return unit;
   });
+  return withStaticImports(metafile, units);
+}
+
+/** `files`, then every file they import statically, at any depth. */
+export function withStaticImports({ outputs }: Metafile, files: readonly string[]): string[] {
+  const found: string[] = [];
+  const pending = [...files];
   for (let next = pending.shift(); next !== undefined; next = pending.shift()) {
-    if (files.includes(next)) continue;
-    files.push(next);
+    if (found.includes(next)) continue;
+    found.push(next);
     for (const { path, kind } of outputs[next].imports) if (kind === 'import-statement' && outputs[path]) pending.push(path);
   }
-  return files;
+  return found;
 }
 
 /** The bundle that the page's script tag starts. */

@@ -8,24 +8,12 @@ import { dirname, join } from 'node:path';
 import { brotliCompressSync, constants as zlib } from 'node:zlib';
 
 import { ROOT } from './app-build';
-import { PRODUCTS_TAB_UNITS, SIGN_IN_UNITS, filesOfUnits } from './first-screen-preload';
-
-interface Metafile {
-  outputs: Record<string, { bytes: number; imports: { path: string; kind: string }[]; inputs: Record<string, { bytesInOutput: number }> }>;
-}
+import { PRODUCTS_TAB_UNITS, SIGN_IN_UNITS, entryFile, filesOfUnits, withStaticImports, type Metafile } from './first-screen-preload';
 
 const file = process.argv[2] ?? join(ROOT, 'dist', 'ostrella', 'stats.json');
-const { outputs } = JSON.parse(readFileSync(file, 'utf8')) as Metafile;
-const main = Object.keys(outputs).find((name) => /(^|\/)main-[^/]*\.js$/.test(name));
-if (!main) throw new Error(`${file} has no main bundle; build with \`npm run build\`.`);
-
-const initial = new Set<string>();
-const pending = [main];
-for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
-  if (initial.has(next)) continue;
-  initial.add(next);
-  for (const imported of outputs[next].imports) if (imported.kind === 'import-statement' && outputs[imported.path]) pending.push(imported.path);
-}
+const metafile = JSON.parse(readFileSync(file, 'utf8')) as Metafile;
+const { outputs } = metafile;
+const initial = new Set(withStaticImports(metafile, [entryFile(metafile)]));
 
 /** A package's name, or the source file's path inside the app. */
 const owner = (input: string) => /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(input)?.[1] ?? input;
@@ -45,7 +33,7 @@ const browserDir = join(dirname(file), 'browser');
 const sent = (name: string) => brotliCompressSync(readFileSync(join(browserDir, name)), { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY } }).length;
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 for (const [screen, units] of [['the sign-in card', SIGN_IN_UNITS], ['the Products tab', PRODUCTS_TAB_UNITS]] as const) {
-  const files = new Set([...initial, ...filesOfUnits({ outputs }, units)]);
+  const files = new Set([...initial, ...filesOfUnits(metafile, units)]);
   const bytes = [...files].reduce((sum, name) => sum + sent(name), 0);
   console.log(`before ${screen}: ${files.size} files, ${kib(bytes)} compressed (${kib([...initial].reduce((sum, name) => sum + sent(name), 0))} of them before any screen)`);
 }
