@@ -15,7 +15,7 @@ import { createFiles } from './files';
 import { rawErrorResponse, requestUrl, sendError } from './http';
 import { createStaticFiles } from './static-files';
 import type { ErrorBody } from '../../common/protocol';
-import { openStore, type LiveStore } from './store';
+import { openStore, type FlushFile, type LiveStore } from './store';
 import type { ConnectionLimits } from './limits';
 import { createWsEndpoint } from './ws';
 
@@ -32,6 +32,8 @@ export interface ServerOptions {
   heartbeatMs?: number;
   /** Limits of the live connections other than the defaults of limits.ts; tests and benchmarks only. */
   limits?: Partial<ConnectionLimits>;
+  /** How the write-ahead log is flushed to disk; tests only. */
+  flushFile?: FlushFile;
 }
 
 export interface RunningServer {
@@ -126,7 +128,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await prepareDataFolder(options.dataDir);
   const db = openDatabase(options.dataDir);
   const log = options.quiet ? () => {} : (line: string) => process.stdout.write(`${line}\n`);
-  const store = openStore(db, log);
+  const store = openStore(db, log, options.flushFile);
   const host = options.host ?? '127.0.0.1';
   let port = options.port ?? 8100;
   const ctx: ServerContext = {

@@ -59,7 +59,10 @@ interface Row {
 /** Simple field names can be prefiltered by SQLite's JSON functions before the exact match in JS. */
 const SIMPLE_FIELD = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/;
 
-export function openStore(db: Database.Database, log: (line: string) => void = () => {}): LiveStore {
+/** Flushes an open file to disk, as `fs.fdatasync` does; tests hold it to see what waits for the disk. */
+export type FlushFile = (fd: number, done: (error: NodeJS.ErrnoException | null) => void) => void;
+
+export function openStore(db: Database.Database, log: (line: string) => void = () => {}, flushFile: FlushFile = fdatasync): LiveStore {
   db.exec(`
     CREATE TABLE IF NOT EXISTS documents (
       path TEXT PRIMARY KEY,
@@ -128,7 +131,7 @@ export function openStore(db: Database.Database, log: (line: string) => void = (
     };
     try {
       fd = openSync(`${db.name}-wal`, 'r');
-      fdatasync(fd, finish);
+      flushFile(fd, finish);
     } catch (error) {
       setImmediate(() => finish(error));
     }

@@ -1,13 +1,14 @@
 import Database from 'better-sqlite3';
+import { fdatasync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ReplyFrame, TxRead } from '../../common/protocol';
 import { databaseFiles, openDatabase } from '../src/server';
-import { openStore, type DocChange } from '../src/store';
+import { openStore, type DocChange, type FlushFile } from '../src/store';
 import { startBareServer, startTestServer, type TestServer } from './support/test-server';
-import { TestClient } from './support/ws-client';
+import { pushOf, TestClient } from './support/ws-client';
 
 const cleanup: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -216,6 +217,93 @@ describe('writes of one turn over the WebSocket', () => {
     expect(order).toEqual([1, 2, 3, 4]);
     expect(read).toMatchObject({ ok: true, result: { data: { name: 'A' } } });
     expect(readAgain).toMatchObject({ ok: true, result: { data: { name: 'B' } } });
+  });
+});
+
+/** The server's flush of the log, held open while `holding`; then each held one runs for real. */
+class HeldFlush {
+  holding = false;
+  private readonly held: (() => void)[] = [];
+  private readonly started: (() => void)[] = [];
+
+  readonly flushFile: FlushFile = (fd, done) => {
+    const run = () => fdatasync(fd, done);
+    if (!this.holding) return run();
+    this.held.push(run);
+    for (const resolve of this.started.splice(0)) resolve();
+  };
+
+  get waiting(): number {
+    return this.held.length;
+  }
+
+  /** Resolves once a flush is being held. */
+  entered(): Promise<void> {
+    return this.held.length > 0 ? Promise.resolve() : new Promise((resolve) => this.started.push(resolve));
+  }
+
+  release(): void {
+    this.holding = false;
+    for (const run of this.held.splice(0)) run();
+  }
+}
+
+describe('nothing told before the flush ends', () => {
+  let barriers = 1_000_000;
+  /** Answered at once, never queued: every frame the server sent the socket before it has arrived. */
+  async function caughtUp(client: TestClient): Promise<void> {
+    const id = barriers++;
+    const reply = await client.sendRaw(JSON.stringify({ id, op: 'no-such-op' }), id);
+    expect(reply.ok).toBe(false);
+  }
+
+  async function heldServer() {
+    const flush = new HeldFlush();
+    const t = await startTestServer({ flushFile: flush.flushFile });
+    cleanup.push(() => t.close());
+    const me = await t.createAccount();
+    const uid = me.account.uid;
+    const path = `customers/${uid}`;
+    const [writer, watcher, reader] = [await t.connect(me.token), await t.connect(me.token), await t.connect(me.token)];
+    await watcher.ok({ op: 'listenDoc', sub: 1, path });
+    await watcher.waitForPush(pushOf.doc(1));
+    const answered: string[] = [];
+    const track = (what: string) => (reply: ReplyFrame) => {
+      answered.push(`${what} ${reply.ok ? 'ok' : reply.error.code}`);
+      return reply;
+    };
+    flush.holding = true;
+    const writes = Promise.all([
+      writer.request({ op: 'set', path, data: { userID: uid, customer_id: '0000', name: 'A' } }).then(track('set')),
+      writer.request({ op: 'update', path, data: { name: 'B' } }).then(track('update')),
+    ]);
+    // A fault that answers without flushing never reaches the flush: the race ends on the answers then.
+    await Promise.race([flush.entered(), writes]);
+    const published = () => watcher.pushes.filter((f) => f.type === 'doc' && f.data !== null);
+    return { flush, uid, path, writer, watcher, reader, answered, track, writes, published };
+  }
+
+  it('answers and publishes no write of a group before its flush has ended, and all of them after', async () => {
+    const { flush, uid, writer, watcher, answered, writes, published } = await heldServer();
+    await Promise.all([caughtUp(writer), caughtUp(watcher)]);
+    expect({ flushing: flush.waiting, answered, published: published() }).toEqual({ flushing: 1, answered: [], published: [] });
+
+    flush.release();
+    await writes;
+    expect(answered).toEqual(['set ok', 'update ok']);
+    const pushed = await watcher.waitForPush((f): f is Extract<typeof f, { type: 'doc' }> => f.type === 'doc' && f.data?.['name'] === 'B');
+    expect(pushed.data).toEqual({ userID: uid, customer_id: '0000', name: 'B' });
+  });
+
+  it("answers another connection's read only once the flush of the commit before it has ended", async () => {
+    const { flush, path, reader, answered, track, writes } = await heldServer();
+    const read = reader.request({ op: 'get', path }).then(track('get'));
+    await caughtUp(reader);
+    expect({ flushing: flush.waiting, answered }).toEqual({ flushing: 1, answered: [] });
+
+    flush.release();
+    const [reply] = await Promise.all([read, writes]);
+    expect(reply).toMatchObject({ ok: true, result: { data: { name: 'B' } } });
   });
 });
 
