@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { EMPTY, of } from 'rxjs';
+import { EMPTY, Observable, Subject, of } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { AccountService, DatabaseError, DocumentData, DocumentDatabase, DocumentHandle, Transaction } from '../backend';
+import { type CartItem, type CustomerOrder, newCartItem } from '../models';
 import { CustomerService } from './customer.service';
 
 const COUNTER = 'ordercount/count';
@@ -130,5 +131,104 @@ describe('CustomerService.count', () => {
 
     expect(db.runs).toHaveLength(1);
     expect([...db.docs]).toEqual(before);
+  });
+});
+
+/** The order as a stream the test drives, and the purchases written, as "path Quantity order_id". */
+class LiveOrder extends DocumentDatabase {
+  readonly order = new Subject<Partial<CustomerOrder> | undefined>();
+  readonly writes: string[] = [];
+  /** Reads of the order still open. */
+  listening = 0;
+  /** Paths whose write the test makes fail. */
+  readonly failing = new Set<string>();
+
+  newKey(): string {
+    return 'k';
+  }
+  doc<T extends object = DocumentData>(path: string): DocumentHandle<T> {
+    const unused = () => Promise.reject(new Error('not used'));
+    const listen = () =>
+      new Observable<T | undefined>((subscriber) => {
+        if (path !== ORDER) throw new Error(`unexpected read of ${path}`);
+        this.listening++;
+        const inner = this.order.subscribe((order) => subscriber.next(order as T | undefined));
+        return () => {
+          this.listening--;
+          inner.unsubscribe();
+        };
+      });
+    const set = async (data: T) => {
+      if (this.failing.has(path)) throw new DatabaseError('unavailable', 'scripted failure');
+      const purchase = data as { Quantity?: unknown; order_id?: unknown };
+      this.writes.push(`${path} ${String(purchase.Quantity)} ${String(purchase.order_id)}`);
+    };
+    return { path, listen, set, update: unused, delete: unused };
+  }
+  query(): never {
+    throw new Error('not used');
+  }
+  async batchDelete(): Promise<void> {
+    throw new Error('not used');
+  }
+  async runTransaction(): Promise<never> {
+    throw new Error('not used');
+  }
+}
+
+describe('CustomerService.recordPurchases', () => {
+  let db: LiveOrder;
+  let service: CustomerService;
+  const cart = (): CartItem[] =>
+    [
+      ['a', '2'],
+      ['b', '0.5'],
+    ].map(([cid, Quantity]) =>
+      newCartItem({ cid, PROid: `p-${cid}`, userID: 'shop-a', myDate: 1, Quantity, Remark: '' }, { factory_price: 100 }, {}),
+    );
+
+  beforeEach(() => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    db = new LiveOrder();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: DocumentDatabase, useValue: db },
+        { provide: AccountService, useValue: { state$: of(null) } },
+      ],
+    });
+    service = TestBed.inject(CustomerService);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  const numbered = (n: number) => [`purchases/a 2 ${n}`, `purchases/b 0.5 ${n}`];
+  type Delivery = Partial<CustomerOrder> | undefined;
+  it.each<[string, Delivery[], string[]]>([
+    [
+      'with 0 at first, again with the number when it arrives, and not for a later status or payment',
+      [{ order_id: 0 }, { order_id: 0, status: 'Loading' }, { order_id: 42 }, { order_id: 42, status: 'Delivered', payment: 50 }],
+      [...numbered(0), ...numbered(42)],
+    ],
+    ['once when the order has its number at the first delivery', [{ order_id: 7 }, { order_id: 7, payment: 50 }], numbered(7)],
+    ['with 0 only when the order is deleted before its number', [{ order_id: 0 }, undefined, { order_id: 42 }], numbered(0)],
+    ['not at all when the order is gone at the first delivery', [undefined, { order_id: 42 }], []],
+  ])('writes each item %s, and stops reading the order', (_case, deliveries, writes) => {
+    service.recordPurchases('shop-a', 'o1', cart());
+    expect(db.listening).toBe(1);
+    for (const order of deliveries) db.order.next(order);
+    expect(db.writes).toEqual(writes);
+    expect(db.listening).toBe(0);
+  });
+
+  it('writes the items as they were when checkout started, and the others when one write fails', () => {
+    const items = cart();
+    service.recordPurchases('shop-a', 'o1', items);
+    // The cart screen's list moves on while the number is awaited.
+    items[0].Quantity = '9';
+    items.pop();
+    db.failing.add('purchases/b');
+    db.order.next({ order_id: 0 });
+    db.failing.clear();
+    db.order.next({ order_id: 42 });
+    expect(db.writes).toEqual(['purchases/a 2 0', ...numbered(42)]);
   });
 });
