@@ -105,11 +105,12 @@ describe('the list of orders', () => {
   it('follows the back office moving the status on and recording payments, on the open tab', async () => {
     await seed({ live: { order_id: 7, total_price: 150000, payment: 0 } });
     await line().getByText('Balance: ₦150,000').waitFor();
-    expect(await statusColour()).toBe(RED);
+    // The colour is set by ion-text's own render, after the text has changed: waited for like the text.
+    await expect.poll(statusColour).toBe(RED);
 
     await app.admin.update(orderPath('live'), { status: 'Loading' });
     await status().filter({ hasText: 'Loading' }).waitFor();
-    expect(await statusColour()).toBe(PURPLE);
+    await expect.poll(statusColour).toBe(PURPLE);
 
     await app.admin.update(orderPath('live'), { payment: 50000 });
     await line().getByText('Balance: ₦100,000').waitFor();
@@ -117,7 +118,7 @@ describe('the list of orders', () => {
 
     await app.admin.update(orderPath('live'), { status: 'Delivered', payment: 150000 });
     await line().getByText('Balance: ₦0').waitFor();
-    expect(await statusColour()).toBe(GREEN);
+    await expect.poll(statusColour).toBe(GREEN);
   });
 });
 
