@@ -21,7 +21,7 @@ function cartFrames(client: TestClient): unknown[] {
   });
 }
 
-describe('a live document created by one customer while two listen', () => {
+describe('a live document created for one customer while two listen', () => {
   async function customers(): Promise<{ t: TestServer; a: TestClient; b: TestClient; uidA: string }> {
     const t = await startTestServer();
     cleanup.push(() => t.close());
