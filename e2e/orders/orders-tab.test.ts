@@ -91,10 +91,10 @@ describe('the list of orders', () => {
   ])('shows the status $status in bold, in its colour', async ({ status: value, colour }) => {
     await seed({ x: { status: value } });
     await status().filter({ hasText: new RegExp(`^${value}$`) }).waitFor();
-    const shown = await statusColour();
     if (colour) {
-      expect(shown).toBe(colour);
+      await expect.poll(statusColour).toBe(colour);
     } else {
+      const shown = await statusColour();
       expect(shown).toBe(await surroundingColour());
       expect([RED, PURPLE, BLUE, GREEN]).not.toContain(shown);
     }
