@@ -30,21 +30,21 @@ export const refusals = {
       'There is no user record corresponding to this identifier. The user may have been deleted.',
     ),
   wrongPassword: () => new ServiceError('auth/wrong-password', 'The password is invalid or the user does not have a password.'),
-  tooManyRequests: () =>
-    new ServiceError(
+  tooManyRequests: (waitMs: number) =>
+    new RetryLater(
       'auth/too-many-requests',
       'Access to this account has been temporarily disabled due to many failed login attempts. ' +
         'You can immediately restore it by resetting your password or you can try again later.',
-      429,
+      waitMs,
     ),
   /** A rate limit of requests, with the time until the next one is taken. */
   rateLimited: (what: string, waitMs: number) =>
     new RetryLater('auth/too-many-requests', `${what}. Try again in ${inMinutes(waitMs)}.`, waitMs),
-  busy: () =>
+  busy: (waitMs = 5_000) =>
     new RetryLater(
       'auth/too-many-requests',
       'We have blocked all requests from this device due to unusual activity. Try again later.',
-      5_000,
+      waitMs,
     ),
 };
 

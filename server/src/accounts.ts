@@ -92,17 +92,23 @@ export function createAccounts(ctx: ServerContext, options: AccountsOptions = {}
     if (!isPlausibleEmail(email)) throw refusals.invalidEmail();
     const row = records.byEmail(normalEmail(email));
     if (!row) throw refusals.userNotFound();
-    if (throttle.isBlocked(row.email)) throw refusals.tooManyRequests();
+    const client = clientOf(req);
+    const holdBack = (): void => {
+      const refusal = throttle.refusal(client, row.email);
+      if (refusal) throw refusal;
+    };
+    holdBack();
     // Checked again when its turn comes and once hashed: attempts waiting or running side by side may have raised the block.
-    const matches = await hashingFor(req, async () =>
-      throttle.isBlocked(row.email) ? false : verifyPassword(password, row.password_hash),
-    );
-    if (throttle.isBlocked(row.email)) throw refusals.tooManyRequests();
+    const matches = await hashingFor(req, async () => {
+      holdBack();
+      return verifyPassword(password, row.password_hash);
+    });
+    holdBack();
     if (!matches) {
-      throttle.recordFailure(row.email);
+      throttle.recordFailure(client, row.email);
       throw refusals.wrongPassword();
     }
-    throttle.clear(row.email);
+    throttle.succeeded(client, row.email);
     return openSession({ uid: row.uid, email: row.email });
   }
 

@@ -20,15 +20,28 @@ export interface AccountLimits {
   sessionTouchMs: number;
   /** Live sessions of one account (phones, browsers); a new sign-in ends the least recently used beyond it. */
   sessionsPerAccount: number;
-  /** Wrong passwords for one address within `windowMs` that block it for `blockMs`. Kept in the database. */
-  signInFailures: RateRule & { blockMs: number };
+  /**
+   * Wrong passwords, kept in the database. `perAccount`: from one client address for one account, which
+   * blocks that address for that account only, so that a stranger's guesses never refuse the customer
+   * elsewhere. `perClient`: from one client address across all accounts, refused until the oldest falls
+   * out of the window; a carrier's shared address with many customers mistyping now and then stays far
+   * below it (callers on this machine are not counted there).
+   */
+  signInFailures: { perAccount: RateRule & { blockMs: number }; perClient: RateRule };
   /**
    * Account creations per client address, counting every request (callers on this machine are not counted),
    * and per address asked for, counting those that would create it (so those that hash a password).
+   * One client address may be a carrier's shared one holding a depot's whole registration day.
    */
   accountCreation: { perEmail: RateRule; perClient: RateRule };
-  /** Password reset mails per account address, and reset requests per client address (callers on this machine are not counted). */
-  passwordReset: { perEmail: RateRule; perClient: RateRule };
+  /**
+   * Reset requests per client address (callers on this machine are not counted), refused beyond. Reset
+   * mails per account address (`mailsPerEmail`) and per account address and requesting client address
+   * (`mailsPerEmailAndClient`): beyond either, the request is answered as sent and no mail is written.
+   * The daily quota is per requesting client so that a stranger cannot use up the customer's own; a mail
+   * held back by the per-minute rule leaves the one sent within that minute, whose link still works.
+   */
+  passwordReset: { perClient: RateRule; mailsPerEmail: RateRule; mailsPerEmailAndClient: RateRule };
   /**
    * Password hashes (scrypt, some 50-80 ms each) computed at once in all and per client address, and
    * waiting per client address and in all (callers on this machine are not counted per client). Waiting
@@ -40,14 +53,22 @@ export interface AccountLimits {
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
 
 export const ACCOUNT_LIMITS: AccountLimits = {
   sessionIdleMs: 30 * 24 * HOUR,
   sessionTouchMs: HOUR,
   sessionsPerAccount: 20,
-  signInFailures: { max: 5, windowMs: 15 * MINUTE, blockMs: 15 * MINUTE },
-  accountCreation: { perEmail: { max: 5, windowMs: HOUR }, perClient: { max: 20, windowMs: HOUR } },
-  passwordReset: { perEmail: { max: 5, windowMs: HOUR }, perClient: { max: 20, windowMs: HOUR } },
+  signInFailures: {
+    perAccount: { max: 5, windowMs: 15 * MINUTE, blockMs: 15 * MINUTE },
+    perClient: { max: 100, windowMs: HOUR },
+  },
+  accountCreation: { perEmail: { max: 5, windowMs: HOUR }, perClient: { max: 400, windowMs: HOUR } },
+  passwordReset: {
+    perClient: { max: 200, windowMs: HOUR },
+    mailsPerEmail: { max: 1, windowMs: MINUTE },
+    mailsPerEmailAndClient: { max: 5, windowMs: DAY },
+  },
   hashing: { concurrent: 3, runningPerClient: 1, queuedPerClient: 32, queuedInAll: 1000 },
 };
 
@@ -62,9 +83,12 @@ export interface ConnectionLimits {
   totalBufferedBytes: number;
   /** Live listeners on one socket; a screen runs a few, checkout one per cart item. Refused with "resource-exhausted". */
   listenersPerSocket: number;
-  /** Open sockets from one address (a shop's network or a carrier's shared address may hold many phones); 4429 beyond. */
+  /**
+   * Open sockets without a session from one address; 4429 beyond. Signed-in sockets count under their
+   * account only, so that the many phones behind a carrier's shared address are not refused.
+   */
   connectionsPerAddress: number;
-  /** Open sockets of one account (a phone or two, a browser tab, a dead socket not yet noticed); 4429 beyond. */
+  /** Open signed-in sockets of one account (a phone or two, a browser tab, a dead socket not yet noticed); 4429 beyond. */
   connectionsPerAccount: number;
   /** A socket without a session is closed after this long (4410); the app reconnects when it needs one. */
   anonymousSocketMs: number;

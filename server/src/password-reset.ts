@@ -2,12 +2,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AccountRecords } from './account-records';
 import { isPlausibleEmail, isWeakPassword, MIN_PASSWORD_LENGTH, normalEmail, refusals } from './account-rules';
-import { clientOf } from './client-address';
+import { clientOf, type Client } from './client-address';
 import { ServiceError, type ServerContext } from './context';
 import { readBody } from './http';
 import type { AccountLimits } from './limits';
 import { writeMail } from './outbox';
-import { AddressLimits } from './rate-limit';
+import { RateLimit } from './rate-limit';
 import { linkInvalidPage, resetDonePage, resetFormPage, sendPage } from './reset-page';
 import { randomToken, sha256 } from './secrets';
 import type { SignInThrottle } from './sign-in-throttle';
@@ -16,7 +16,11 @@ export const RESET_LINK_LIFETIME_MS = 60 * 60_000;
 const MAX_FORM_BYTES = 8 * 1024;
 
 export class PasswordReset {
-  private readonly requests: AddressLimits;
+  /** Requests per client address, refused beyond. */
+  private readonly requests: RateLimit;
+  /** Mails per account address, and per account address and client address: beyond, answered as sent. */
+  private readonly mails: RateLimit;
+  private readonly mailsFrom: RateLimit;
 
   constructor(
     private readonly ctx: ServerContext,
@@ -26,19 +30,28 @@ export class PasswordReset {
     limits: AccountLimits['passwordReset'],
     private readonly hashPassword: (req: IncomingMessage, password: string) => Promise<string>,
   ) {
-    this.requests = new AddressLimits(limits, now, {
-      client: 'Too many password resets were asked for from this device',
-      email: 'Too many password reset e-mails were asked for this address',
-    });
+    this.requests = new RateLimit(limits.perClient, now);
+    this.mails = new RateLimit(limits.mailsPerEmail, now);
+    this.mailsFrom = new RateLimit(limits.mailsPerEmailAndClient, now);
   }
 
-  /** Mails a reset link to the account of `email`. */
+  /**
+   * Mails a reset link to the account of `email`. Beyond the mail limits the answer is the same and
+   * no mail is written, so that it tells nothing and refuses nobody: a customer whose request is held
+   * back by the minute has the link mailed within it, and the daily quota is per requesting client.
+   */
   request(req: IncomingMessage, email: string): void {
     if (!isPlausibleEmail(email)) throw refusals.invalidEmail();
+    const client = clientOf(req);
     // Counted for unknown addresses too, so that resets cannot probe addresses at speed.
-    this.requests.admit(clientOf(req), normalEmail(email));
+    const wait = client.local ? 0 : this.requests.take(client.key);
+    if (wait > 0) throw refusals.rateLimited('Too many password resets were asked for from this device', wait);
     const account = this.records.byEmail(normalEmail(email));
     if (!account) throw refusals.userNotFound();
+    if (!this.mayMail(account.email, client)) {
+      this.ctx.log(`password reset for ${account.email} asked again soon or often from one address: answered without a mail`);
+      return;
+    }
     const token = randomToken();
     const now = this.now();
     this.records.insertReset(sha256(token), account.uid, now + RESET_LINK_LIFETIME_MS, now);
@@ -66,6 +79,15 @@ export class PasswordReset {
     );
     // The link is a credential: the log names the mail, the outbox (owner-only) holds the link.
     this.ctx.log(`password reset mail for ${account.email} written to outbox/${file}`);
+  }
+
+  /** Counts a mail to `email` for `client` when both limits leave room for it. */
+  private mayMail(email: string, client: Client): boolean {
+    const pair = `${client.key} ${email}`;
+    if (this.mails.waitFor(email) > 0 || this.mailsFrom.waitFor(pair) > 0) return false;
+    this.mails.record(email);
+    this.mailsFrom.record(pair);
+    return true;
   }
 
   /** GET shows the form, POST sets the password. */
@@ -105,9 +127,9 @@ export class PasswordReset {
       sendPage(res, 410, linkInvalidPage());
       return;
     }
-    this.throttle.clear(live.email);
+    this.throttle.clearAccount(live.email);
     this.ctx.log(`password of account ${live.uid} changed through a reset link; its sessions were ended`);
-    sendPage(res, 200, resetDonePage(live.email));
+    sendPage(res, 200, resetDonePage(live.email, this.ctx.origin(req)));
   }
 }
 

@@ -21,6 +21,13 @@ export class RateLimit {
     return Math.max(1, recent[recent.length - this.rule.max] + this.rule.windowMs - this.now());
   }
 
+  /** Counts an event of `key` and returns 0 when it may act now; otherwise counts nothing and returns the time to wait. */
+  take(key: string): number {
+    const wait = this.waitFor(key);
+    if (wait === 0) this.record(key);
+    return wait;
+  }
+
   record(key: string): void {
     const recent = this.recent(key);
     recent.push(this.now());
@@ -47,7 +54,7 @@ export class RateLimit {
   }
 }
 
-/** One limit per e-mail address and one per client; callers on this machine are counted per e-mail address only. */
+/** One limit per e-mail address and one per client, each refusing; callers on this machine are counted per e-mail address only. */
 export class AddressLimits {
   private readonly perEmail: RateLimit;
   private readonly perClient: RateLimit;
@@ -61,29 +68,16 @@ export class AddressLimits {
     this.perClient = new RateLimit(rules.perClient, now);
   }
 
-  /** Counts the request, or refuses it (counting nothing) with the time to wait. */
-  admit(client: Client, email: string): void {
-    this.check(this.perClient, client.local ? null : client.key, this.refusals.client);
-    this.check(this.perEmail, email, this.refusals.email);
-    this.admitClient(client);
-    this.admitEmail(email);
-  }
-
-  /** The per-client half of `admit`. */
+  /** Counts the request of a client, or refuses it (counting nothing) with the time to wait. */
   admitClient(client: Client): void {
     if (client.local) return;
-    this.check(this.perClient, client.key, this.refusals.client);
-    this.perClient.record(client.key);
+    const wait = this.perClient.take(client.key);
+    if (wait > 0) throw refusals.rateLimited(this.refusals.client, wait);
   }
 
-  /** The per-address half of `admit`. */
+  /** Counts the request for an e-mail address, or refuses it (counting nothing) with the time to wait. */
   admitEmail(email: string): void {
-    this.check(this.perEmail, email, this.refusals.email);
-    this.perEmail.record(email);
-  }
-
-  private check(limit: RateLimit, key: string | null, refusal: string): void {
-    const wait = key === null ? 0 : limit.waitFor(key);
-    if (wait > 0) throw refusals.rateLimited(refusal, wait);
+    const wait = this.perEmail.take(email);
+    if (wait > 0) throw refusals.rateLimited(this.refusals.email, wait);
   }
 }

@@ -8,6 +8,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_DOCUMENT_BYTES } from '../../common/documents';
 import { CLOSE_ANONYMOUS_TIME_UP, CLOSE_SESSION_UNKNOWN, CLOSE_TOO_MANY, type ClientFrame } from '../../common/protocol';
 import type { CommitGate } from './checkpointer';
+import { clientOf } from './client-address';
 import { openCommitOutcomes } from './commit-outcomes';
 import { ServiceError, type Accounts, type Caller, type ServerContext } from './context';
 import { CONNECTION_LIMITS, type ConnectionLimits } from './limits';
@@ -194,9 +195,10 @@ export function createWsEndpoint(ctx: ServerContext, store: LiveStore, accounts:
   }
 
   function serve(socket: WebSocket, req: IncomingMessage, token: string, caller: Caller): void {
-    const address = req.socket.remoteAddress ?? '';
+    const address = clientOf(req).key;
     const account = caller.kind === 'account' ? caller.uid : null;
-    if (byAddress.count(address) >= limits.connectionsPerAddress) {
+    // A signed-in socket counts under its account only: many customers may share one carrier's address.
+    if (account === null && byAddress.count(address) >= limits.connectionsPerAddress) {
       socket.close(CLOSE_TOO_MANY, 'Too many connections from this address.');
       return;
     }
@@ -204,8 +206,8 @@ export function createWsEndpoint(ctx: ServerContext, store: LiveStore, accounts:
       socket.close(CLOSE_TOO_MANY, 'Too many connections for this account.');
       return;
     }
-    byAddress.add(address);
-    if (account !== null) byAccount.add(account);
+    if (account === null) byAddress.add(address);
+    else byAccount.add(account);
     // The rate is the customer's, or before sign-in the address's, over all its connections.
     const budgetKey = account !== null ? `account ${account}` : `address ${address}`;
     let budget = budgets.get(budgetKey);
@@ -224,8 +226,8 @@ export function createWsEndpoint(ctx: ServerContext, store: LiveStore, accounts:
       if (anonymousTimer) clearTimeout(anonymousTimer);
       sessions.delete(session);
       if (budget) budget.users--;
-      byAddress.drop(address);
-      if (account !== null) byAccount.drop(account);
+      if (account === null) byAddress.drop(address);
+      else byAccount.drop(account);
       hub.dropClient(session);
       locks.dropOwner(session);
     });

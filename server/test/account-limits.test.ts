@@ -1,15 +1,19 @@
 /** What bounds the account service: session lifetime and number, a stored sign-in throttle, rate limits, fair hashing. */
 import Database from 'better-sqlite3';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Client } from '../src/client-address';
 import { HashQueue } from '../src/hash-queue';
 import { ACCOUNT_LIMITS } from '../src/limits';
+import { listMail, type StoredMail } from '../src/outbox';
+import { RESET_LINK_LIFETIME_MS } from '../src/password-reset';
 import { sha256 } from '../src/secrets';
 import type { SessionBody } from '../../common/protocol';
 import { DATABASE_FILE } from '../src/server';
+import { SignInThrottle } from '../src/sign-in-throttle';
 import { startBareServer, startTestServer, type TestServer } from './support/test-server';
 import { TestClient } from './support/ws-client';
 
@@ -38,6 +42,7 @@ interface Answer {
   status: number;
   body: { code?: string; message?: string } & Partial<SessionBody>;
   retryAfter?: string;
+  headers: IncomingHttpHeaders;
 }
 
 /** A POST from a given loopback address; other addresses than 127.0.0.1 stand for phones on the network. */
@@ -51,7 +56,7 @@ function post(url: string, path: string, body: unknown, from = '127.0.0.1'): Pro
         let answer = '';
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => (answer += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(answer) as Answer['body'], retryAfter: res.headers['retry-after'] }));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(answer) as Answer['body'], retryAfter: res.headers['retry-after'], headers: res.headers }));
       },
     );
     req.on('error', reject);
@@ -142,7 +147,7 @@ describe('the sign-in throttle', () => {
       await server.close();
       server = await startBareServer(0, dataDir);
       expect((await signIn(server.url, email)).body.code).toBe('auth/too-many-requests');
-      vi.setSystemTime(start + ACCOUNT_LIMITS.signInFailures.blockMs + 60_000);
+      vi.setSystemTime(start + ACCOUNT_LIMITS.signInFailures.perAccount.blockMs + 60_000);
       expect((await signIn(server.url, email)).status).toBe(200);
       await server.close();
     } finally {
@@ -151,12 +156,192 @@ describe('the sign-in throttle', () => {
   });
 });
 
+describe('the sign-in throttle, step by step', () => {
+  const rules = { perAccount: { max: 3, windowMs: 1000, blockMs: 5000 }, perClient: { max: 5, windowMs: 10_000 } };
+  const clients: Record<string, Client> = {
+    A: { key: '10.0.0.1', local: false },
+    B: { key: '10.0.0.2', local: false },
+    here: { key: '127.0.0.1', local: true },
+  };
+  type Step = ['fail' | 'succeed', client: string, email: string] | ['new password', email: string] | ['wait', ms: number];
+  const fails = (client: string, ...emails: string[]): Step[] => emails.map((email) => ['fail', client, email]);
+  const cases: [name: string, steps: Step[], probe: [client: string, email: string], refused: 'no' | 'the account' | 'every account'][] = [
+    ['guesses at one account from A hold back A for it', fails('A', 'x', 'x', 'x'), ['A', 'x'], 'the account'],
+    ['... not B for it', fails('A', 'x', 'x', 'x'), ['B', 'x'], 'no'],
+    ['... not A for another account', fails('A', 'x', 'x', 'x'), ['A', 'y'], 'no'],
+    ['guesses across accounts from A hold back A for every account', fails('A', 'x1', 'x2', 'x3', 'x4', 'x5'), ['A', 'y'], 'every account'],
+    ['... not B', fails('A', 'x1', 'x2', 'x3', 'x4', 'x5'), ['B', 'y'], 'no'],
+    ['... not callers on this machine, all of whom a proxy makes one', fails('here', 'x1', 'x2', 'x3', 'x4', 'x5'), ['here', 'y'], 'no'],
+    ['... until the oldest falls out of the window', [...fails('A', 'x1', 'x2', 'x3', 'x4', 'x5'), ['wait', 10_000]], ['A', 'y'], 'no'],
+    ['guesses at one account from this machine still count', fails('here', 'x', 'x', 'x'), ['here', 'x'], 'the account'],
+    ['a success starts the count of its address for that account again', [...fails('A', 'x', 'x'), ['succeed', 'A', 'x'], ...fails('A', 'x', 'x')], ['A', 'x'], 'no'],
+    [
+      'a success leaves the guesses at other accounts counted',
+      [...fails('A', 'x', 'x'), ['succeed', 'A', 'x'], ...fails('A', 'y', 'y', 'z')],
+      ['A', 'w'],
+      'every account',
+    ],
+    ['a success elsewhere does not lift the block', [...fails('A', 'x', 'x', 'x'), ['succeed', 'B', 'x']], ['A', 'x'], 'the account'],
+    ['a new password lifts the blocks of every address', [...fails('A', 'x', 'x', 'x'), ...fails('B', 'x', 'x', 'x'), ['new password', 'x']], ['B', 'x'], 'no'],
+    ['a block ends after its time', [...fails('A', 'x', 'x', 'x'), ['wait', 5000]], ['A', 'x'], 'no'],
+    ['failures out of the window do not add up', [...fails('A', 'x', 'x'), ['wait', 1000], ...fails('A', 'x', 'x')], ['A', 'x'], 'no'],
+  ];
+
+  it.each(cases)('%s', (_name, steps, [client, email], refused) => {
+    const db = new Database(':memory:');
+    let now = 1_000_000;
+    const throttle = new SignInThrottle(db, () => now, rules);
+    for (const step of steps) {
+      if (step[0] === 'fail') throttle.recordFailure(clients[step[1]], step[2]);
+      else if (step[0] === 'succeed') throttle.succeeded(clients[step[1]], step[2]);
+      else if (step[0] === 'new password') throttle.clearAccount(step[1]);
+      else if (step[0] === 'wait') now += step[1];
+    }
+    const refusal = throttle.refusal(clients[client], email);
+    const seen = refusal === null ? 'no' : refusal.message.includes('this device') ? 'every account' : 'the account';
+    expect(seen).toBe(refused);
+    if (refusal) expect(refusal.code).toBe('auth/too-many-requests');
+    db.close();
+  });
+
+  it('tells the time to wait', () => {
+    const db = new Database(':memory:');
+    let now = 1_000_000;
+    const throttle = new SignInThrottle(db, () => now, rules);
+    for (const email of ['x', 'x', 'x']) throttle.recordFailure(clients.A, email);
+    now += 1000;
+    expect(throttle.refusal(clients.A, 'x')?.waitMs).toBe(4000);
+    for (const email of ['y', 'z']) throttle.recordFailure(clients.A, email);
+    now += 500;
+    // The oldest of the five fell 1,500 ms ago: its window ends 8,500 ms from now.
+    expect(throttle.refusal(clients.A, 'w')?.waitMs).toBe(8500);
+    db.close();
+  });
+
+  it('drops the blocks kept per account alone by an earlier version, which let a stranger lock the account', () => {
+    const db = new Database(':memory:');
+    db.exec(`
+      CREATE TABLE sign_in_failures (email TEXT NOT NULL, at INTEGER NOT NULL);
+      CREATE INDEX sign_in_failures_by_email ON sign_in_failures (email, at);
+      CREATE TABLE sign_in_blocks (email TEXT PRIMARY KEY, until INTEGER NOT NULL);
+      INSERT INTO sign_in_blocks VALUES ('x', 9000000);
+      INSERT INTO sign_in_failures VALUES ('y', 999999), ('y', 999999), ('y', 999999), ('y', 999999);
+    `);
+    const throttle = new SignInThrottle(db, () => 1_000_000, rules);
+    expect(throttle.refusal(clients.A, 'x')).toBeNull();
+    throttle.recordFailure(clients.A, 'y');
+    expect(throttle.refusal(clients.A, 'y'), 'the old failures do not count').toBeNull();
+    // Opened again, the tables it made are kept.
+    throttle.recordFailure(clients.A, 'y');
+    throttle.recordFailure(clients.A, 'y');
+    expect(new SignInThrottle(db, () => 1_000_000, rules).refusal(clients.A, 'y')).not.toBeNull();
+    db.close();
+  });
+});
+
+/** Phones on the network, each its own address (127.0.0.1 is this machine). */
+let phones = 0;
+const phone = () => `127.0.9.${++phones}`;
+const resetFrom = (email: string, from: string) => post(t.url, '/api/accounts/reset', { email }, from);
+const mailsTo = (email: string) => listMail(t.dataDir).filter((mail) => mail.to === email);
+const linkIn = (mail: StoredMail | undefined) => /http:\/\/\S+\/reset-password\?token=[A-Za-z0-9_-]+/.exec(mail?.text ?? '')?.[0] ?? '';
+/** All a caller can tell from an answer but its date. */
+const told = ({ status, body, headers }: Answer) => ({ status, body, headers: { ...headers, date: undefined } });
+
+async function choosePassword(link: string, password: string): Promise<{ status: number; html: string }> {
+  const res = await fetch(link, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ password, confirm: password }).toString(),
+  });
+  return { status: res.status, html: await res.text() };
+}
+
+describe('a stranger at another address', () => {
+  it("neither locks the customer out of sign-in nor of a password reset: 8 wrong guesses and 8 reset requests", async () => {
+    const email = freshEmail();
+    await t.createAccount(email, PASSWORD);
+    const [stranger, owner] = [phone(), phone()];
+    const { max } = ACCOUNT_LIMITS.signInFailures.perAccount;
+    const guesses: (string | undefined)[] = [];
+    for (let i = 0; i < 8; i++) guesses.push((await signIn(t.url, email, 'wrong-password', stranger)).body.code);
+    expect(guesses).toEqual([...Array<string>(max).fill('auth/wrong-password'), ...Array<string>(8 - max).fill('auth/too-many-requests')]);
+    expect((await signIn(t.url, email, PASSWORD, stranger)).body.code, 'the guessing address stays blocked').toBe('auth/too-many-requests');
+
+    const resets = [];
+    for (let i = 0; i < 8; i++) resets.push(told(await resetFrom(email, stranger)));
+    expect(resets[0]).toMatchObject({ status: 200, body: {} });
+    expect(resets.slice(1), 'every excess one answered as the one sent').toEqual(Array(7).fill(resets[0]));
+    expect(mailsTo(email), 'mails written').toHaveLength(1);
+
+    const own = await signIn(t.url, email, PASSWORD, owner);
+    expect(own.status, "the customer's own sign-in").toBe(200);
+    expect(told(await resetFrom(email, owner)), "the customer's own reset").toEqual(resets[0]);
+    // Asked within the minute of the stranger's request: the mail of that request serves.
+    const mails = mailsTo(email);
+    expect(mails).toHaveLength(1);
+    const done = await choosePassword(linkIn(mails[0]), 'new-password');
+    expect(done.status).toBe(200);
+    expect(done.html).toContain('Password changed');
+    expect(done.html, 'the page leads back to the app').toContain(`<a href="${t.url}/">Back to Ostrella</a>`);
+    expect((await signIn(t.url, email, 'new-password', owner)).status).toBe(200);
+    expect((await signIn(t.url, email, 'new-password', stranger)).status, 'a new password lifts every block').toBe(200);
+  });
+
+  it('cannot use up the daily mails of the customer by spacing requests out', async () => {
+    const start = Date.now();
+    clockAt(start);
+    const email = freshEmail();
+    await t.createAccount(email, PASSWORD);
+    const [stranger, owner] = [phone(), phone()];
+    const daily = ACCOUNT_LIMITS.passwordReset.mailsPerEmailAndClient.max;
+    const sent = told(await resetFrom(email, stranger));
+    const counts = [mailsTo(email).length];
+    for (let i = 1; i < 8; i++) {
+      vi.setSystemTime(start + i * 2 * 60_000);
+      expect(told(await resetFrom(email, stranger))).toEqual(sent);
+      // A second request within the minute: never a second mail.
+      expect(told(await resetFrom(email, stranger))).toEqual(sent);
+      counts.push(mailsTo(email).length);
+    }
+    expect(counts).toEqual([1, 2, 3, 4, 5, 6, 7, 8].map((n) => Math.min(n, daily)));
+    // Every link mailed so far has expired.
+    vi.setSystemTime(start + 16 * 60_000 + RESET_LINK_LIFETIME_MS);
+    expect(told(await resetFrom(email, stranger)), "past the stranger's quota").toEqual(sent);
+    expect(mailsTo(email)).toHaveLength(daily);
+    expect(told(await resetFrom(email, owner))).toEqual(sent);
+    const mails = mailsTo(email);
+    expect(mails).toHaveLength(daily + 1);
+    expect((await fetch(linkIn(mails.at(-1)))).status, "the customer's link").toBe(200);
+    expect((await choosePassword(linkIn(mails[0]), 'new-password')).status, 'an expired one').toBe(410);
+  });
+
+  it('is held back, at every account, when guessing across many accounts from one address', async () => {
+    const start = Date.now();
+    clockAt(start);
+    const [guesser, neighbour] = [phone(), phone()];
+    const [guessed, next] = [freshEmail(), freshEmail()];
+    for (const email of [guessed, next]) await t.createAccount(email, PASSWORD);
+    const { perClient } = ACCOUNT_LIMITS.signInFailures;
+    // The earlier guesses, at other accounts, go straight into the table: each would cost a hash.
+    const earlier = new SignInThrottle(t.server.ctx.db, () => Date.now(), ACCOUNT_LIMITS.signInFailures);
+    for (let i = 0; i < perClient.max - 1; i++) earlier.recordFailure({ key: guesser, local: false }, `other${i}@limits.example.com`);
+    expect((await signIn(t.url, guessed, 'wrong-password', guesser)).body.code, 'the last guess let through').toBe('auth/wrong-password');
+    const refused = await signIn(t.url, next, PASSWORD, guesser);
+    expect(refused).toMatchObject({ status: 429, body: { code: 'auth/too-many-requests' } });
+    expect(Number(refused.retryAfter)).toBe(perClient.windowMs / 1000);
+    expect((await signIn(t.url, next, PASSWORD, neighbour)).status, 'another address').toBe(200);
+    vi.setSystemTime(start + perClient.windowMs);
+    expect((await signIn(t.url, next, PASSWORD, guesser)).status, 'once the window has passed').toBe(200);
+  });
+});
+
 describe('rate limits', () => {
   const outbox = () => readdir(join(t.dataDir, 'outbox')).catch(() => [] as string[]);
   const known: string[] = [];
 
   beforeAll(async () => {
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 2; i++) {
       known.push(freshEmail());
       await t.createAccount(known[i], PASSWORD);
     }
@@ -167,12 +352,12 @@ describe('rate limits', () => {
   const create = (email: string, from: string) => post(t.url, '/api/accounts/create', { email, password: PASSWORD }, from);
   const cases: Case[] = [
     ['password resets from one client', ACCOUNT_LIMITS.passwordReset.perClient.max, (i, from) => reset(i === 0 ? known[0] : freshEmail(), from), (from) => reset(known[1], from)],
-    ['password reset mails for one address', ACCOUNT_LIMITS.passwordReset.perEmail.max, (_i, from) => reset(known[2], from), (from) => reset(known[1], from)],
     ['account creations from one client', ACCOUNT_LIMITS.accountCreation.perClient.max, (_i, from) => create(freshEmail(), from), (from) => create(freshEmail(), from)],
   ];
 
   let clients = 0;
-  it.each(cases)('%s are refused past %i an hour, while another client is served', async (_name, max, flood, bystander) => {
+  // Each account creation hashes a password, one at a time per client: a few hundred take a while.
+  it.each(cases)('%s are refused past %i an hour, while another client is served', { timeout: 120_000 }, async (_name, max, flood, bystander) => {
     // Each case its own pair of phones on the network (127.0.0.1, this machine, is not counted per client).
     const flooder = `127.0.1.${++clients}`;
     const other = `127.0.2.${clients}`;
@@ -202,6 +387,19 @@ describe('rate limits', () => {
     expect(codes.filter((c) => c === 'auth/too-many-requests')).toHaveLength(3);
     for (let i = 0; i < 2 * max; i++) expect((await create(email, '127.0.0.1')).body.code).toBe('auth/email-already-in-use');
     expect((await signIn(t.url, email)).status).toBe(200);
+  });
+
+  it("let a depot's registration day through one shared address: 200 sign-ups within an hour", { timeout: 120_000 }, async () => {
+    const start = Date.now();
+    clockAt(start);
+    const desk = phone();
+    const refused: (string | undefined)[] = [];
+    for (let i = 0; i < 200; i++) {
+      vi.setSystemTime(start + Math.floor((i * 59 * 60_000) / 200));
+      const answer = await create(freshEmail(), desk);
+      if (answer.status !== 200) refused.push(answer.body.code);
+    }
+    expect(refused).toEqual([]);
   });
 
   it('do not count callers on this machine per client', async () => {

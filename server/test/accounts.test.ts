@@ -255,7 +255,10 @@ describe('password reset', () => {
     await t.createAccount(email, 'old-password');
     clockAt(start);
     const expiring = await requestLink(email);
+    // A minute apart: at most one mail a minute goes to one address.
+    vi.setSystemTime(start + 60_000);
     const older = await requestLink(email);
+    vi.setSystemTime(start + 2 * 60_000);
     const used = await requestLink(email);
     vi.setSystemTime(start + 59 * 60_000);
     expect((await submit(used, 'new-password')).status).toBe(200);

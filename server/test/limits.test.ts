@@ -50,8 +50,7 @@ describe('a client beyond its share', () => {
   });
 
   it.each<[string, Partial<ConnectionLimits>, (s: Stage) => string]>([
-    // The bystander holds one of the address's connections.
-    ['from one address', { connectionsPerAddress: 3 }, (s) => s.token],
+    ['without a session from one address', { connectionsPerAddress: 2 }, () => ''],
     ['of one account', { connectionsPerAccount: 2 }, (s) => s.token],
   ])('closes a connection beyond those %s with 4429', async (_name, limits, token) => {
     const s = await stage(limits);
@@ -65,6 +64,22 @@ describe('a client beyond its share', () => {
     await second.close();
     const again = await s.t.connect(token(s));
     expect(await again.code({ op: 'ping' })).toBe('ok');
+  });
+
+  it('takes signed-in connections beyond the limit of one address, each account counting its own', async () => {
+    // Many customers behind one carrier's address: here all of them behind 127.0.0.1.
+    const s = await stage({ connectionsPerAddress: 2, connectionsPerAccount: 2 });
+    const anonymous = [await s.t.connect(''), await s.t.connect('')];
+    const customers = [s.token, ...(await Promise.all([1, 2].map(() => s.t.createAccount()))).map((c) => c.token)];
+    const signedIn = [];
+    for (const token of customers) signedIn.push(await s.t.connect(token), await s.t.connect(token));
+    for (const c of [...anonymous, ...signedIn]) expect(await c.code({ op: 'ping' })).toBe('ok');
+    expect((await (await s.t.connect('')).closed).code, 'one more without a session').toBe(CLOSE_TOO_MANY);
+    expect((await (await s.t.connect(customers[1])).closed).code, 'one more of an account').toBe(CLOSE_TOO_MANY);
+    // A phone that signs in leaves the address's count: its place without a session is free again.
+    await anonymous[0].close();
+    expect(await (await s.t.connect('')).code({ op: 'ping' })).toBe('ok');
+    await stillServed(s);
   });
 
   it('closes a connection without a session after its time, not a signed-in one', async () => {
