@@ -56,7 +56,7 @@ describe('password reset', () => {
     expect(await mailsTo(account ?? email)).toEqual([]);
   });
 
-  it('mails a link on each request; the newest sets a password that then signs in', async () => {
+  it('mails a link, answers a second request within the minute the same without a mail, and the link sets a password that then signs in', async () => {
     const email = 'kemi@example.com';
     await app.createAccount(email, 'old-password');
     phone = await openPhone(app.url);
@@ -72,12 +72,12 @@ describe('password reset', () => {
       });
       await waitUntilIdle(page);
       await closeNotice(page, 'OK');
-      expect(await mailsTo(email)).toHaveLength(request);
+      expect(await mailsTo(email)).toHaveLength(1);
     }
     expect(new URL(page.url()).pathname).toBe('/forget-password');
 
-    const [, newest] = await mailsTo(email);
-    const link = newest?.text.match(/https?:\/\/\S+\/reset-password\?token=\S+/)?.[0];
+    const [mail] = await mailsTo(email);
+    const link = mail?.text.match(/https?:\/\/\S+\/reset-password\?token=\S+/)?.[0];
     expect(link?.startsWith(app.url)).toBe(true);
     const mailPage = await phone.context.newPage();
     await mailPage.goto(link ?? '');
@@ -85,6 +85,7 @@ describe('password reset', () => {
     await mailPage.getByLabel('Confirm new password', { exact: true }).fill('new-password');
     await mailPage.getByRole('button', { name: 'Save password' }).click();
     await mailPage.getByRole('heading', { name: 'Password changed' }).waitFor();
+    expect(await mailPage.getByRole('link', { name: 'Back to Ostrella' }).getAttribute('href')).toBe(`${app.url}/`);
     await mailPage.close();
 
     const login = await openLogin(page);
