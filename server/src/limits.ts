@@ -108,12 +108,19 @@ export interface ConnectionLimits {
   commitMemoryMs: number;
   commitMemoryCount: number;
   /**
-   * Transactions reading one document wait in line (see requests/tx-lock.ts): each keeps its turn
-   * at most this long (checkout commits within milliseconds of its read), at most this many wait
-   * for one document (far more shops than check out at one moment), and one account has at most
-   * this many places in one line (one per connection it may open); beyond, "resource-exhausted".
+   * Transactions reading one document wait in line (see requests/tx-lock.ts), served in turn
+   * across accounts: each keeps its turn at most `txHoldMs` (checkout commits within milliseconds
+   * of its read); the turns shrink so that one turn of every account waiting fits in `txRoundMs`,
+   * but not below `txShortHoldMs`, which is also all an account gets after a turn of its own ran
+   * out while others waited (doubling back with each turn it ends in time). At most
+   * `txWaitersPerDocument` wait for one document (far more shops than check out at one moment;
+   * when full, the account with most places gives one up to an account with fewer), and one
+   * account has at most `txTurnsPerAccount` places in one line (one per connection it may open);
+   * beyond, "resource-exhausted".
    */
   txHoldMs: number;
+  txShortHoldMs: number;
+  txRoundMs: number;
   txWaitersPerDocument: number;
   txTurnsPerAccount: number;
 }
@@ -133,6 +140,8 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   commitMemoryMs: 10 * 60_000,
   commitMemoryCount: 100_000,
   txHoldMs: 2000,
+  txShortHoldMs: 100,
+  txRoundMs: 3000,
   txWaitersPerDocument: 1000,
   txTurnsPerAccount: 16,
 };

@@ -9,7 +9,7 @@ const START = 100;
 const COUNTER = 'ordercount/count';
 
 let t: TestServer;
-let customers: { uid: string; client: TestClient }[];
+let customers: { uid: string; token: string; client: TestClient }[];
 
 beforeAll(async () => {
   t = await startTestServer();
@@ -18,7 +18,7 @@ beforeAll(async () => {
       const session = await t.createAccount();
       const uid = session.account.uid;
       t.server.ctx.store.set(`customers/${uid}`, { userID: uid, customer_id: `C-${uid}` });
-      return { uid, client: await t.connect(session.token) };
+      return { uid, token: session.token, client: await t.connect(session.token) };
     }),
   );
 });
@@ -65,7 +65,7 @@ describe('the order counter under contention', () => {
         const drawn: number[] = [];
         for (let i = 0; i < ORDERS_EACH; i++) {
           const order = `customers/${uid}/orders/${queued ? 'q' : 'v'}${i}`;
-          await client.ok({ op: 'set', path: order, data: { id: `o${i}`, status: 'Pending', payment: 0, order_id: 0 } });
+          t.server.ctx.store.set(order, { id: `o${i}`, status: 'Pending', payment: 0, order_id: 0 });
           drawn.push(await drawNumber(client, order, queued));
         }
         return drawn;
@@ -84,15 +84,45 @@ describe('the order counter under contention', () => {
 
   it('lets exactly one of many commits over the same read through', async () => {
     t.server.ctx.store.set(COUNTER, { count: 10 });
+    const orders = customers.map(({ uid }) => `customers/${uid}/orders/same-read`);
+    for (const order of orders) t.server.ctx.store.set(order, { status: 'Pending', payment: 0, order_id: 0 });
     const reads = await Promise.all(customers.map(({ client }) => client.ok<TxRead>({ op: 'txGet', path: COUNTER })));
     const codes = await Promise.all(
       customers.map(({ client }, i) =>
-        client.code({ op: 'txCommit', reads: [{ path: COUNTER, version: reads[i].version }], updates: [{ path: COUNTER, data: { count: 11 } }] }),
+        client.code({
+          op: 'txCommit',
+          reads: [{ path: COUNTER, version: reads[i].version }],
+          updates: [
+            { path: COUNTER, data: { count: 11 } },
+            { path: orders[i], data: { order_id: 11 } },
+          ],
+        }),
       ),
     );
     expect(codes.filter((c) => c === 'ok')).toHaveLength(1);
     expect(codes.filter((c) => c === 'aborted')).toHaveLength(CUSTOMERS - 1);
     expect(t.server.ctx.store.get(COUNTER)?.data).toEqual({ count: 11 });
+    expect(orders.map((o) => t.server.ctx.store.get(o)?.data['order_id']).filter((n) => n !== 0)).toEqual([11]);
+  });
+
+  it('numbers 200 checkouts sent at the same moment from 10 phones of each customer once each, 1 to 200', async () => {
+    const PHONES_EACH = 10;
+    t.server.ctx.store.set(COUNTER, { count: 0 });
+    const phones = (
+      await Promise.all(
+        customers.map(async ({ uid, token, client }) => {
+          const more = await Promise.all(Array.from({ length: PHONES_EACH - 1 }, () => t.connect(token)));
+          return [client, ...more].map((phone, i) => ({ phone, order: `customers/${uid}/orders/at-once-${i}` }));
+        }),
+      )
+    ).flat();
+    for (const { order } of phones) t.server.ctx.store.set(order, { status: 'Pending', payment: 0, order_id: 0 });
+    const drawn = await Promise.all(phones.map(({ phone, order }) => drawNumber(phone, order, true)));
+    const total = CUSTOMERS * PHONES_EACH;
+    expect([...drawn].sort((a, b) => a - b)).toEqual(Array.from({ length: total }, (_, i) => i + 1));
+    // Each order holds the number its own commit drew.
+    expect(phones.map(({ order }) => t.server.ctx.store.get(order)?.data['order_id'])).toEqual(drawn);
+    expect(t.server.ctx.store.get(COUNTER)?.data).toEqual({ count: total });
   });
 
   it('refuses a commit over a stale read and writes nothing, even when another document is in it', async () => {
