@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { bearerToken } from './accounts';
 import { ServiceError, type Accounts, type HttpHandler, type ServerContext } from './context';
 import { readJson, sendError, sendJson } from './http';
-import { isPng } from './png';
+import { checkPng, PngProblem } from './png';
 import type { AccountBody } from '../../common/protocol';
 import { uploadRequest, urlRequest } from '../../common/protocol-schemas';
 import { randomToken, sameSecret } from './secrets';
@@ -60,6 +60,18 @@ export function createFiles(ctx: ServerContext, accounts: Accounts): { handle: H
     'SELECT content_type, bytes, download_token FROM stored_files WHERE path = ?',
   );
 
+  // One check inflates at a time: a flood of hostile uploads then holds one of libuv's threads, and
+  // password hashing and the file system keep the others.
+  let checking: Promise<unknown> = Promise.resolve();
+  function checkedOneAtATime(bytes: Buffer): Promise<void> {
+    const check = checking.then(() => checkPng(bytes));
+    checking = check.catch(() => undefined);
+    return check.catch((err: unknown) => {
+      if (err instanceof PngProblem) throw new ServiceError('permission-denied', err.message, 403);
+      throw err;
+    });
+  }
+
   function caller(req: IncomingMessage): AccountBody {
     const account = accounts.verifySession(bearerToken(req));
     if (!account) throw new ServiceError('unauthenticated', 'Sign in to use the file store.', 401);
@@ -86,7 +98,7 @@ export function createFiles(ctx: ServerContext, accounts: Accounts): { handle: H
     if (bytes.length > MAX_FILE_BYTES) {
       throw new ServiceError('permission-denied', `A picture may be at most ${MAX_FILE_BYTES} bytes.`, 403);
     }
-    if (!isPng(bytes)) throw new ServiceError('permission-denied', 'A picture must be a PNG image.', 403);
+    await checkedOneAtATime(bytes);
     put.run(path, contentType, bytes, randomToken(), Date.now());
     return {};
   }

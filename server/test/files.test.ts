@@ -1,7 +1,9 @@
+import { readFileSync } from 'node:fs';
+import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeBase64, MAX_FILE_BYTES, picturePath } from '../src/files';
 import type { SessionBody } from '../../common/protocol';
-import { chunk, header, png, PNG_SIGNATURE } from './support/png';
+import { chunk, chunksOf, encodePng, fromChunks, header, png, PNG_SIGNATURE, rawImage, type Picture } from './support/png';
 import { startTestServer, type TestServer } from './support/test-server';
 
 let t: TestServer;
@@ -117,11 +119,81 @@ describe('profile pictures', () => {
     ['an unknown interlace', ihdrOf(header(2, 2, 8, 2, [0, 0, 2]))],
   ];
 
-  it('takes what the camera and a canvas deliver: grey, palette, grey with alpha and RGBA headers, interlaced too', async () => {
-    for (const ihdr of [header(1, 1, 1, 0), header(1, 1, 8, 3), header(1, 1, 16, 4), header(200, 200, 8, 6), header(5, 5, 8, 6, [0, 0, 1])]) {
-      expect((await upload(bola, { base64: ihdrOf(ihdr).toString('base64') })).status).toBe(200);
-    }
+  /** The app's kind: a canvas's 8-bit RGBA PNG of at most 200 x 200. */
+  const APP: Picture = { width: 200, height: 200 };
+  const SMALL: Picture = { width: 10, height: 10 };
+  const asset = (name: string): Buffer => readFileSync(new URL(`../../src/assets/${name}`, import.meta.url));
+
+  const pictures: [string, Buffer][] = [
+    ["the app's kind, 200 × 200 RGBA", encodePng(APP)],
+    ["the app's kind, interlaced", encodePng({ ...APP, interlaced: true })],
+    ['its image data over seven chunks', encodePng(APP, { idatChunks: 7 })],
+    ['4,096 pixels wide', encodePng({ width: 4096, height: 2, depth: 1, colour: 0 })],
+    ['4,096 pixels tall, interlaced', encodePng({ width: 3, height: 4096, depth: 1, colour: 0, interlaced: true })],
+    ['grey of 1 bit, interlaced, narrower than a pass', encodePng({ width: 5, height: 3, depth: 1, colour: 0, interlaced: true })],
+    ['a palette of 2 bits', encodePng({ width: 13, height: 7, depth: 2, colour: 3 })],
+    ['a palette of 4 bits, interlaced', encodePng({ width: 9, height: 9, depth: 4, colour: 3, interlaced: true })],
+    ['grey with alpha of 16 bits, one pixel, interlaced', encodePng({ width: 1, height: 1, depth: 16, colour: 4, interlaced: true })],
+    ['RGB of 16 bits', encodePng({ width: 3, height: 2, depth: 16, colour: 2 })],
+    // Written by other encoders than the fixture's.
+    ['the default picture', asset('avatar.PNG')],
+    ['the app icon', asset('icons/icon-512.png')],
+    ['the favicon', asset('icon/favicon.png')],
+  ];
+
+  it.each(pictures)('takes and serves a real PNG: %s', async (_name, bytes) => {
+    expect(await upload(bola, { base64: bytes.toString('base64') })).toEqual({ status: 200, body: {} });
+    expect(Buffer.from(await (await fetch(await urlOf(bola))).arrayBuffer())).toEqual(bytes);
   });
+
+  const app = encodePng(APP);
+  const [appHeader, appData, appEnd] = chunksOf(app).map((c) => c.bytes);
+  const smallRaw = rawImage(SMALL);
+  const smallInterlacedRaw = rawImage({ ...SMALL, interlaced: true });
+  const smallDeflated = deflateSync(smallRaw);
+  /** The filter byte of the last scanline of the interlaced 10 x 10: its last pass has full rows. */
+  const lastFilterAt = smallInterlacedRaw.length - rawImage({ width: 10, height: 1 }).length;
+  const palette = chunksOf(encodePng({ width: 4, height: 4, depth: 8, colour: 3 }));
+  const split = chunksOf(encodePng(APP, { idatChunks: 2 })).map((c) => c.bytes);
+  const flipped = (bytes: Buffer, at: number): Buffer => withByte(bytes, at, bytes.at(at)! ^ 0x01);
+  function withByte(bytes: Buffer, at: number, value: number): Buffer {
+    const copy = Buffer.from(bytes);
+    copy[at < 0 ? copy.length + at : at] = value;
+    return copy;
+  }
+  const SIZE = /at most 4096 × 4096 pixels/;
+  const notPictures: [string, Buffer, RegExp][] = [
+    ['a header claiming 2,147,483,647 × 2,147,483,647 pixels', ihdrOf(header(2 ** 31 - 1, 2 ** 31 - 1, 8, 6)), SIZE],
+    ['a picture 4,097 pixels wide', encodePng({ width: 4097, height: 1, depth: 1, colour: 0 }), SIZE],
+    ['a picture 4,097 pixels tall', encodePng({ width: 1, height: 4097, depth: 1, colour: 0 }), SIZE],
+    ['a 10 × 10 header over 10 MB of image data', encodePng(SMALL, { raw: Buffer.alloc(10_000_000) }), new RegExp(`inflates to more than the ${smallRaw.length} bytes`)],
+    ['image data one byte longer than its header needs', encodePng(SMALL, { raw: Buffer.concat([smallRaw, Buffer.alloc(1)]) }), /inflates to more than/],
+    [
+      'interlaced image data one byte longer',
+      encodePng({ ...SMALL, interlaced: true }, { raw: Buffer.concat([smallInterlacedRaw, Buffer.alloc(1)]) }),
+      /inflates to more than/,
+    ],
+    ['image data one byte short', encodePng(SMALL, { raw: smallRaw.subarray(0, -1) }), new RegExp(`inflates to ${smallRaw.length - 1} bytes, fewer than the ${smallRaw.length}`)],
+    ['interlaced image data one byte short', encodePng({ ...SMALL, interlaced: true }, { raw: smallInterlacedRaw.subarray(0, -1) }), /fewer than/],
+    ['image data of the plain size under an interlaced header', encodePng({ ...SMALL, interlaced: true }, { raw: Buffer.alloc(smallRaw.length) }), /fewer than/],
+    ['a first scanline with filter type 5', encodePng(SMALL, { raw: withByte(smallRaw, 0, 5) }), /unknown filter/],
+    ['a last interlaced scanline with filter type 5', encodePng({ ...SMALL, interlaced: true }, { raw: withByte(smallInterlacedRaw, lastFilterAt, 5) }), /unknown filter/],
+    ['image data whose checksum does not match', fromChunks([appHeader, flipped(appData, -1), appEnd]), /checksum of its IDAT chunk/],
+    ['image data changed under its checksum', fromChunks([appHeader, flipped(appData, 20), appEnd]), /checksum of its IDAT chunk/],
+    ['a zlib stream whose own checksum is wrong', encodePng(SMALL, { deflated: flipped(smallDeflated, -1) }), /not a whole zlib stream/],
+    ['a zlib stream cut short', encodePng(SMALL, { deflated: smallDeflated.subarray(0, -6) }), /not a whole zlib stream/],
+    ['bytes after the zlib stream', encodePng(SMALL, { deflated: Buffer.concat([smallDeflated, Buffer.from('x')]) }), /bytes follow the end of its image data/],
+    ['no end chunk (IEND)', fromChunks([appHeader, appData]), /cut short before its end chunk/],
+    ['an end chunk cut short', app.subarray(0, -1), /cut short before its end chunk/],
+    // The end chunk's length, its last byte, says 1 where nothing follows.
+    ['an end chunk longer than the file', withByte(app, -9, 1), /IEND chunk is cut short/],
+    ['bytes after the end chunk', Buffer.concat([app, Buffer.from('\n')]), /bytes follow its end chunk/],
+    ['a palette picture without its palette', fromChunks(palette.filter((c) => c.type !== 'PLTE').map((c) => c.bytes)), /need a palette/],
+    ['image data split by another chunk', fromChunks([split[0], split[1], chunk('tEXt', Buffer.from('a\0b')), split[2], split[3]]), /split by other chunks/],
+    ['no image data', fromChunks([appHeader, appEnd]), /no image data/],
+    ['an essential chunk it does not know', fromChunks([appHeader, chunk('ABCD', Buffer.alloc(0)), appData, appEnd]), /unknown essential chunk ABCD/],
+    ['a second header', fromChunks([appHeader, appHeader, appData, appEnd]), /two header chunks/],
+  ];
 
   const refusals: {
     name: string;
@@ -130,6 +202,7 @@ describe('profile pictures', () => {
     over: (adaUid: string) => { path?: string; base64?: string; contentType?: string };
     status: number;
     code: string;
+    message?: RegExp;
   }[] = [
     { name: 'no session', who: null, over: () => ({}), status: 401, code: 'unauthenticated' },
     { name: "another customer's path", who: 'bola', over: (uid) => ({ path: picturePath(uid) }), status: 403, code: 'permission-denied' },
@@ -151,13 +224,21 @@ describe('profile pictures', () => {
       status: 403,
       code: 'permission-denied',
     })),
+    ...notPictures.map(([name, bytes, message]) => ({
+      name,
+      who: 'ada' as const,
+      over: () => ({ base64: bytes.toString('base64') }),
+      status: 403,
+      code: 'permission-denied',
+      message,
+    })),
   ];
 
-  it.each(refusals)('refuses $name and keeps the stored picture', async ({ who, over, status, code }) => {
+  it.each(refusals)('refuses $name and keeps the stored picture', async ({ who, over, status, code, message }) => {
     const before = await urlOf(ada);
     const session = who === 'ada' ? ada : who === 'bola' ? bola : null;
     const res = await upload(session, { path: picturePath(ada.account.uid), ...over(ada.account.uid) });
-    expect(res).toMatchObject({ status, body: { code } });
+    expect(res).toMatchObject({ status, body: { code, message: message ? expect.stringMatching(message) : expect.any(String) } });
     expect(await urlOf(ada)).toBe(before);
     expect((await fetch(before)).status).toBe(200);
   });
