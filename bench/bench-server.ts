@@ -43,6 +43,8 @@ export const CROWD_LIMITS: Partial<ConnectionLimits> = {
   requestsPerSecond: 1_000_000,
   requestBurst: 1_000_000,
   txTurnsPerAccount: 100_000,
+  messageBurst: 1_000_000_000,
+  messageEveryMs: 1,
 };
 
 /** The embedded backend on loopback with a temporary data folder, and phones for it. */

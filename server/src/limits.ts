@@ -123,6 +123,13 @@ export interface ConnectionLimits {
   txRoundMs: number;
   txWaitersPerDocument: number;
   txTurnsPerAccount: number;
+  /**
+   * Messages one customer may create over all its connections: `messageBurst` at once (a lively
+   * exchange, or the messages an offline phone sends at reconnect), then one each `messageEveryMs`
+   * on average; beyond, "resource-exhausted" and nothing stored.
+   */
+  messageBurst: number;
+  messageEveryMs: number;
 }
 
 export const CONNECTION_LIMITS: ConnectionLimits = {
@@ -144,4 +151,6 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   txRoundMs: 3000,
   txWaitersPerDocument: 1000,
   txTurnsPerAccount: 16,
+  messageBurst: 30,
+  messageEveryMs: 5000,
 };

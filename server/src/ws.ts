@@ -18,6 +18,7 @@ import { HANDLERS, type Outcome, type RequestScope } from './requests';
 import type { LiveStore } from './store';
 import { errorBody } from './ws-frames';
 import { RequestBudget } from './request-budget';
+import { MessageRate } from './requests/message-rate';
 import { DocumentLocks } from './requests/tx-lock';
 import { SocketSession } from './ws-session';
 import { WriteQueue, type QueuedRequest } from './write-queue';
@@ -76,6 +77,7 @@ export function createWsEndpoint(ctx: ServerContext, store: LiveStore, accounts:
   const hub = new LiveHub(store, lookup, limits.listenersPerSocket);
   const commits = openCommitOutcomes(ctx.db, limits);
   const locks = new DocumentLocks(limits);
+  const messages = new MessageRate(limits.messageBurst, limits.messageEveryMs);
   const writes = new WriteQueue<Outcome>(store, limits.writesPerGroup, (err) =>
     ctx.log(`a group of writes could not be committed: ${err instanceof Error ? err.stack : String(err)}`),
   );
@@ -170,7 +172,7 @@ export function createWsEndpoint(ctx: ServerContext, store: LiveStore, accounts:
     // A sign-out elsewhere takes effect before the next request; an expired session at the heartbeat.
     noticeSessionEnds();
     const caller = session.caller;
-    const scope: RequestScope = { caller, client: session, store, hub, lookup, commits, locks };
+    const scope: RequestScope = { caller, client: session, store, hub, lookup, commits, locks, messages };
     // Methods, not named arrows: tsx names every function stored under a name, at a defineProperty each.
     const request: QueuedRequest<Outcome> = {
       write: handler.kind === 'write',

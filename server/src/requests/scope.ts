@@ -5,6 +5,7 @@ import { ServiceError, type Caller } from '../context';
 import type { LiveClient, LiveHub } from '../live';
 import type { Lookup } from '../policy';
 import type { LiveStore } from '../store';
+import type { MessageRate } from './message-rate';
 import type { DocumentLocks } from './tx-lock';
 
 export interface RequestScope {
@@ -15,6 +16,7 @@ export interface RequestScope {
   lookup: Lookup;
   commits: CommitOutcomes;
   locks: DocumentLocks;
+  messages: MessageRate;
 }
 
 /** `after` is a frame (JSON) to send once the reply has gone out; `wait`, the outcome to answer with once it is known. */

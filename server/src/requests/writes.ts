@@ -21,6 +21,12 @@ export function missing(caller: Caller, path: string, scope: RequestScope): Serv
   return new ServiceError('not-found', `There is no document at "${path}" to update.`, 404);
 }
 
+/** A document of the customer `uid`'s own message thread. */
+function isMessagePath(path: string, uid: string): boolean {
+  const [customers, owner, messages, key, ...rest] = path.split('/');
+  return customers === 'customers' && owner === uid && messages === 'messages' && key !== undefined && rest.length === 0;
+}
+
 function checkDeletable(path: string, { caller, store, lookup }: RequestScope): void {
   const before = store.get(path)?.data ?? null;
   if (!authorize(caller, 'delete', path, before, null, lookup)) throw denied(`Deleting "${path}"`);
@@ -35,6 +41,8 @@ export const set: Handler<FrameOf<'set'>> = {
       if (alreadyWritten(scope, frame.path, before, frame.data)) return {};
       throw denied(`Writing "${frame.path}"`);
     }
+    // Counted once allowed, so that a refused or resent message costs nothing.
+    if (before === null && scope.caller.kind === 'account' && isMessagePath(frame.path, scope.caller.uid)) scope.messages.take(scope.caller.uid);
     scope.store.set(frame.path, frame.data);
     return {};
   },
