@@ -16,7 +16,16 @@ export class ServiceError extends Error {
 }
 
 /** Who makes a request. The back office comes only through the admin API. */
-export type Caller = { kind: 'account'; uid: string; email: string } | { kind: 'anonymous' } | { kind: 'backoffice' };
+export type Caller =
+  | {
+      kind: 'account';
+      uid: string;
+      email: string;
+      /** The origins at which this caller reaches the backend; the file store's addresses on them are its own. */
+      origins: readonly string[];
+    }
+  | { kind: 'anonymous' }
+  | { kind: 'backoffice' };
 
 export interface StoredDoc {
   data: DocumentData;
@@ -64,4 +73,9 @@ export interface ServerContext {
   log(line: string): void;
   /** The origin a caller reached us at, for links in e-mails and download addresses. */
   origin(req: IncomingMessage): string;
+  /**
+   * Every origin the caller of `req` may address this backend at: `origin(req)`, the public URL,
+   * and the Host it used when that names this machine (on any port: a proxy here may stand in front).
+   */
+  ownOrigins(req: IncomingMessage): string[];
 }

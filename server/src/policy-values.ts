@@ -48,28 +48,28 @@ export function isBoundedText(value: FieldValue | undefined): value is string {
   return value.length <= 2 * MAX_TEXT_LENGTH && [...value].length <= MAX_TEXT_LENGTH;
 }
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
 /**
- * The file store's download address of the customer's own picture, on whatever origin the
- * phone reached the server at (a proxy or another host name may stand in front of it).
+ * The download address the file store gives for the customer's own picture: relative, or on one
+ * of `origins`, where the caller reaches this backend. The token's form only: an address with an
+ * old token serves nothing, and the file store changes it at every upload.
  */
-function ownPictureAddress(uid: string): RegExp {
-  const path = `customerPicture/${encodeURIComponent(uid)}/customerPicture.png`;
-  return new RegExp(`^https?://[A-Za-z0-9.:\\[\\]-]+/files/${escapeRegExp(path)}\\?token=[A-Za-z0-9_-]{43}$`);
+function ownPictureAddress(value: string, uid: string, origins: readonly string[]): boolean {
+  const path = `/files/customerPicture/${encodeURIComponent(uid)}/customerPicture.png?token=`;
+  const at = value.indexOf(path);
+  if (at < 0) return false;
+  const origin = value.slice(0, at);
+  return (origin === '' || origins.includes(origin)) && /^[A-Za-z0-9_-]{43}$/.test(value.slice(at + path.length));
 }
 
 /** The default picture, or the download address of the customer's own picture object. */
-export function isPictureOf(value: FieldValue | undefined, uid: string): boolean {
+export function isPictureOf(value: FieldValue | undefined, uid: string, origins: readonly string[]): boolean {
   if (!isBoundedText(value)) return false;
-  return value === DEFAULT_PICTURE || ownPictureAddress(uid).test(value);
+  return value === DEFAULT_PICTURE || ownPictureAddress(value, uid, origins);
 }
 
 /** A profile field as the profile writes it: its text, or for `picture` an address of the customer's own picture. */
-export function isProfileValue(field: string, value: FieldValue | undefined, uid: string): boolean {
-  return field === 'picture' ? isPictureOf(value, uid) : isBoundedText(value);
+export function isProfileValue(field: string, value: FieldValue | undefined, uid: string, origins: readonly string[]): boolean {
+  return field === 'picture' ? isPictureOf(value, uid, origins) : isBoundedText(value);
 }
 
 function has(data: DocumentData, field: string): boolean {
@@ -77,11 +77,11 @@ function has(data: DocumentData, field: string): boolean {
 }
 
 /** A customer document as registration writes it: only its fields, each of its type. */
-export function isRegistration(data: DocumentData, uid: string): boolean {
+export function isRegistration(data: DocumentData, uid: string, origins: readonly string[]): boolean {
   return Object.keys(data).every((field) => {
     if (!REGISTRATION_FIELDS.includes(field)) return false;
     if (field === 'myDate') return typeof data[field] === 'number';
-    return PROFILE_FIELDS.includes(field) ? isProfileValue(field, data[field], uid) : isBoundedText(data[field]);
+    return PROFILE_FIELDS.includes(field) ? isProfileValue(field, data[field], uid, origins) : isBoundedText(data[field]);
   });
 }
 

@@ -15,6 +15,8 @@ export type Lookup = (path: string) => StoredDoc | null;
 
 interface Request {
   uid: string | null;
+  /** The origins at which the caller reaches this backend: its picture addresses lie there. */
+  origins: readonly string[];
   before: DocumentData | null;
   after: DocumentData | null;
   /** Other documents as they are stored. */
@@ -134,12 +136,12 @@ const RULES: PathRules[] = [
       isCustomer(r, [uid]) &&
       r.after?.['userID'] === uid &&
       r.after['customer_id'] === NO_CUSTOMER_ID &&
-      isRegistration(r.after, uid),
+      isRegistration(r.after, uid, r.origins),
     // A changed field must hold a valid value afterwards, so a profile field cannot be removed either.
     update: (r, [uid]) =>
       isCustomer(r, [uid]) &&
       onlyChanges(r, PROFILE_FIELDS) &&
-      changes(r).every((field) => isProfileValue(field, fieldOf(r.after, field), uid)),
+      changes(r).every((field) => isProfileValue(field, fieldOf(r.after, field), uid, r.origins)),
     delete: nobody,
   },
   {
@@ -232,11 +234,11 @@ function uidOf(caller: Caller): string | null {
   return caller.kind === 'account' ? caller.uid : null;
 }
 
-function check(caller: Caller, op: Operation, path: string, request: Omit<Request, 'uid'>): boolean {
+function check(caller: Caller, op: Operation, path: string, request: Omit<Request, 'uid' | 'origins'>): boolean {
   if (caller.kind === 'backoffice') return true;
   const found = rulesFor(path.split('/'));
   if (!found) return false;
-  const r = { ...request, uid: uidOf(caller) };
+  const r = { ...request, uid: uidOf(caller), origins: caller.kind === 'account' ? caller.origins : [] };
   return op === 'read' ? found.rules.read.doc(r, found.params) : found.rules[op](r, found.params);
 }
 

@@ -87,6 +87,9 @@ function ownHosts(): Set<string> {
   return hosts;
 }
 
+/** A Host header: a name or an address, and maybe a port. */
+const HOST_HEADER = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(?::(\d{1,5}))?$/;
+
 /**
  * The origin for links. The Host header is taken only when it names this machine on
  * our port, so that a forged header cannot turn a password-reset link towards another site.
@@ -97,10 +100,28 @@ function originResolver(options: ServerOptions, listening: () => { host: string;
     if (options.publicOrigin) return options.publicOrigin.replace(/\/+$/, '');
     const { host, port } = listening();
     const header = req.headers.host ?? '';
-    const match = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(?::(\d+))?$/.exec(header);
+    const match = HOST_HEADER.exec(header);
     if (match && hosts.has(match[1].toLowerCase()) && Number(match[2] ?? 80) === port) return `http://${header}`;
     const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
     return `http://${shown}:${port}`;
+  };
+}
+
+/**
+ * Where the caller of a request may address this backend: the origin links use (the public URL
+ * when set), and the Host it used when that names this machine, on any port and either scheme (the dev
+ * server or a TLS proxy here may stand in front). A forged Host names nothing but this machine.
+ */
+function ownOriginsResolver(origin: (req: IncomingMessage) => string) {
+  const hosts = ownHosts();
+  return (req: IncomingMessage): string[] => {
+    const found = new Set([origin(req)]);
+    const header = req.headers.host ?? '';
+    const match = HOST_HEADER.exec(header);
+    if (match && hosts.has(match[1].toLowerCase()) && Number(match[2] ?? 0) <= 65535) {
+      for (const scheme of ['http', 'https']) found.add(new URL(`${scheme}://${header}`).origin);
+    }
+    return [...found];
   };
 }
 
@@ -131,12 +152,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const store = openStore(db, log, options.flushFile);
   const host = options.host ?? '127.0.0.1';
   let port = options.port ?? 8100;
+  const origin = originResolver(options, () => ({ host, port }));
   const ctx: ServerContext = {
     dataDir: options.dataDir,
     db,
     store,
     log,
-    origin: originResolver(options, () => ({ host, port })),
+    origin,
+    ownOrigins: ownOriginsResolver(origin),
   };
   const accounts = createAccounts(ctx);
   const files = createFiles(ctx, accounts);

@@ -138,10 +138,10 @@ export function createWsEndpoint(ctx: ServerContext, store: LiveStore, accounts:
     return false;
   }
 
-  function callerFor(token: string): Caller {
+  function callerFor(token: string, req: IncomingMessage): Caller {
     if (token === '') return { kind: 'anonymous' };
     const account = accounts.verifySession(token);
-    return account ? { kind: 'account', uid: account.uid, email: account.email } : { kind: 'anonymous' };
+    return account ? { kind: 'account', uid: account.uid, email: account.email, origins: ctx.ownOrigins(req) } : { kind: 'anonymous' };
   }
 
   function answer(session: SocketSession, frame: ClientFrame, outcome: { ok: true; value: Outcome } | { ok: false; error: unknown }): void {
@@ -241,7 +241,7 @@ export function createWsEndpoint(ctx: ServerContext, store: LiveStore, accounts:
     handleUpgrade(req, socket, head, url) {
       if (url.pathname !== '/ws') return false;
       const token = url.searchParams.get('token') ?? '';
-      const caller = callerFor(token);
+      const caller = callerFor(token, req);
       const server = caller.kind === 'account' ? accountServer : anonymousServer;
       server.handleUpgrade(req, socket, head, (ws) => {
         if (token !== '' && caller.kind !== 'account') {

@@ -243,6 +243,26 @@ describe('profile pictures', () => {
     expect((await fetch(before)).status).toBe(200);
   });
 
+  it('judges uploads that arrive together each on its own: a refused one spoils none after it', async () => {
+    const [chidi, dayo] = [await t.createAccount('chidi.together@files.example.com'), await t.createAccount('dayo.together@files.example.com')];
+    const bomb = encodePng(SMALL, { raw: Buffer.alloc(10_000_000) });
+    const [mine, theirs] = [encodePng(APP), encodePng({ ...APP, interlaced: true })];
+    const sent: [SessionBody, Buffer][] = [
+      [ada, bomb],
+      [chidi, mine],
+      [ada, bomb.subarray(0, -12)],
+      [dayo, theirs],
+    ];
+    const statuses = await Promise.all(sent.map(async ([who, bytes]) => (await upload(who, { base64: bytes.toString('base64') })).status));
+    expect(statuses).toEqual([403, 200, 403, 200]);
+    for (const [who, bytes] of [
+      [chidi, mine],
+      [dayo, theirs],
+    ] as const) {
+      expect(Buffer.from(await (await fetch(await urlOf(who))).arrayBuffer())).toEqual(bytes);
+    }
+  });
+
   it('gives download addresses to the owner only, and only for stored pictures', async () => {
     const fresh = await t.createAccount('chidi@files.example.com');
     expect(await call('/api/files/url', { path: picturePath(fresh.account.uid) }, fresh.token)).toMatchObject({ status: 404, body: { code: 'not-found' } });

@@ -25,8 +25,8 @@ function message(key: string, sender: string, text = 'Hello'): DocumentData {
   return { id: key, sender, message: text, readStatus: 'no', reciever: 'backoffice', date: 1 };
 }
 
-/** The file store's download address of a customer's picture, as the server at `origin` gives it. */
-function pictureAddress(id: string, origin = 'http://127.0.0.1:8100', token = 'A1b2-_'.repeat(7) + 'z'): string {
+/** The file store's download address of a customer's picture, as the server at `origin` gives it; `{host}` is the test server's. */
+function pictureAddress(id: string, origin = 'http://{host}', token = 'A1b2-_'.repeat(7) + 'z'): string {
   return `${origin}/files/customerPicture/${id}/customerPicture.png?token=${token}`;
 }
 
@@ -211,20 +211,20 @@ const profileCases: Case[] = [
     ['null as sex', { sex: null }, false],
     ['the default picture', { picture: 'assets/avatar.PNG' }, true],
     ['its own picture address', { picture: pictureAddress('{a}') }, true],
-    ['its own picture address on another origin', { picture: pictureAddress('{a}', 'https://shop.example.com') }, true],
-    ['its own picture address on an IPv6 origin', { picture: pictureAddress('{a}', 'http://[::1]:8100') }, true],
+    ['its own picture address on another host', { picture: pictureAddress('{a}', 'https://shop.example.com') }, false],
+    ['its own picture address on an address of this machine the connection did not use', { picture: pictureAddress('{a}', 'http://[::1]:8100') }, false],
     ["another customer's picture address", { picture: pictureAddress('{b}') }, false],
     ['a javascript: address', { picture: 'javascript:alert(1)' }, false],
     ['a data: address', { picture: 'data:image/png;base64,iVBORw0KGgo=' }, false],
     ['its picture address without the token', { picture: pictureAddress('{a}').replace(/\?token=.*$/, '') }, false],
     ['its picture address with a short token', { picture: pictureAddress('{a}', undefined, 'x'.repeat(42)) }, false],
     ['its picture address with more after the token', { picture: `${pictureAddress('{a}')}&x=1` }, false],
-    ['its picture address with a user before the host', { picture: pictureAddress('{a}', 'http://me@127.0.0.1:8100') }, false],
+    ['its picture address with a user before the host', { picture: pictureAddress('{a}', 'http://me@{host}') }, false],
     ['another file of its folder', { picture: pictureAddress('{a}').replace('customerPicture.png', 'other.png') }, false],
     ['the default picture in other case', { picture: 'assets/avatar.png' }, false],
   ] as const).map(([what, change, allowed]): Case => {
     const data = (): DocumentData =>
-      JSON.parse(JSON.stringify(change).replaceAll('{a}', a()).replaceAll('{b}', uid.other)) as DocumentData;
+      JSON.parse(JSON.stringify(change).replaceAll('{a}', a()).replaceAll('{b}', uid.other).replaceAll('{host}', new URL(t.url).host)) as DocumentData;
     return write(`customer profile: ${what}`, 'owner', () => update(customerPath(), data()), allowed, {
       expected: () => ({ ...seed()[customerPath()], ...data() }),
     });
@@ -371,7 +371,7 @@ const messageCases: Case[] = [
 
 function profileChange(): DocumentData {
   const fields = ['name', 'contact', 'phone', 'shop_no', 'street_address', 'bus_stop', 'landmark', 'city', 'age', 'sex'];
-  return { ...Object.fromEntries(fields.map((f) => [f, `new ${f}`])), picture: pictureAddress(a()) };
+  return { ...Object.fromEntries(fields.map((f) => [f, `new ${f}`])), picture: pictureAddress(a(), t.url) };
 }
 
 /** Registration with every typed text empty: texts are taken as typed, the empty text included. */

@@ -39,9 +39,10 @@ export class TestClient {
     });
   }
 
-  static open(baseUrl: string, token = ''): Promise<TestClient> {
+  /** `headers` go with the opening request, a Host among them to stand for another name of the server. */
+  static open(baseUrl: string, token = '', headers: Record<string, string> = {}): Promise<TestClient> {
     const url = `${baseUrl.replace(/^http/, 'ws')}/ws?token=${encodeURIComponent(token)}`;
-    const socket = new WebSocket(url);
+    const socket = new WebSocket(url, { headers });
     const client = new TestClient(socket);
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(client));
