@@ -1,9 +1,9 @@
 /** `npm run bench`: figures of the embedded backend, its adapter and the app's start on loopback. Prints measurements, never verdicts. */
 import { cpus, totalmem } from 'node:os';
 import { measureAppStart } from './app-start';
-import { percentile, startBenchServer } from './bench-server';
+import { percentile, startBenchServer, type BenchServer } from './bench-server';
 import { measureCatalogue } from './catalogue';
-import { measureCheckoutContention } from './checkout-contention';
+import { measureCheckoutContention, measureStalledCheckout } from './checkout-contention';
 import { measureContention } from './contention';
 import { CATEGORIES, measureLighthouse } from './lighthouse';
 import { measureLatency } from './latency';
@@ -21,12 +21,64 @@ function table(title: string, head: string[], rows: (string | number)[][]): void
   }
 }
 
+/** Checkouts against the one order counter: many at once, and one shop's while other accounts stall the counter's line. */
+async function checkoutTables(bench: BenchServer): Promise<void> {
+  const checkouts = [];
+  for (const [clients, each] of [
+    [200, 1],
+    [50, 10],
+  ] as const) {
+    const runs = [];
+    for (let r = 0; r < 5; r++) runs.push(await measureCheckoutContention(bench, clients, each));
+    checkouts.push(runs);
+  }
+  table(
+    'checkout: clients checking out at the same moment against one order counter (5 runs each; median, worst of the runs in brackets)',
+    ['clients x checkouts', 'orders', 'numbered', 'distinct and consecutive', 'left at 0', 'last number ms', 'transaction runs per order'],
+    checkouts.map((runs) => {
+      const mid = (f: (r: (typeof runs)[number]) => number) => percentile(runs.map(f), 50);
+      return [
+        `${runs[0].clients} x ${runs[0].each}`,
+        runs[0].orders,
+        `${mid((r) => r.numbered)} [${Math.min(...runs.map((r) => r.numbered))}]`,
+        `${runs.filter((r) => r.consecutive && r.duplicates === 0).length} of ${runs.length} runs`,
+        `${mid((r) => r.leftAtZero)} [${Math.max(...runs.map((r) => r.leftAtZero))}]`,
+        `${mid((r) => r.lastNumberMs).toFixed(0)} [${Math.max(...runs.map((r) => r.lastNumberMs)).toFixed(0)}]`,
+        mid((r) => r.runsPerOrder).toFixed(1),
+      ];
+    }),
+  );
+
+  const stalled = await measureStalledCheckout(20, 15);
+  const ms = (v: number) => v.toFixed(0);
+  table(
+    `checkout of one shop, one after the other (${stalled.samplesMs.length} times), while ${stalled.stallers} other accounts on ${stalled.addresses} addresses take the counter's turn as often as the served limits let them and never commit (up to ${stalled.placesEach} reads in line each)`,
+    ['what', 'value'],
+    [
+      ['order write to its number, median ms', ms(percentile(stalled.samplesMs, 50))],
+      ['order write to its number, worst ms', ms(Math.max(...stalled.samplesMs))],
+      ['the first, as the stalling starts, ms', ms(stalled.samplesMs[0])],
+      ['numbered 1, 2, 3, ... in turn', stalled.numberedInTurn ? 'yes' : 'no'],
+      ["stalling reads granted / lost their place / refused", `${stalled.granted} / ${stalled.lostPlace} / ${stalled.refused}`],
+    ],
+  );
+}
+
 async function main(): Promise<void> {
   const cpu = cpus();
   console.log(`machine: ${cpu.length} x ${cpu[0]?.model ?? 'unknown CPU'}, ${(totalmem() / 2 ** 30).toFixed(1)} GiB, Node ${process.version}, ${process.platform}`);
   console.log('everything runs in this one process on loopback: server, SQLite and every client');
 
   const bench = await startBenchServer();
+  // `npm run bench -- checkout`: the checkout tables alone.
+  if (process.argv[2] === 'checkout') {
+    try {
+      await checkoutTables(bench);
+    } finally {
+      await bench.close();
+    }
+    return;
+  }
   try {
     const latency = [];
     for (const [n, rounds] of [
@@ -83,31 +135,7 @@ async function main(): Promise<void> {
       `  the flood: ${flood.flood.answered} requests answered in ${flood.flood.seconds.toFixed(1)} s, ${flood.flood.refused} of them refused with auth/too-many-requests`,
     );
 
-    const checkouts = [];
-    for (const [clients, each] of [
-      [200, 1],
-      [50, 10],
-    ] as const) {
-      const runs = [];
-      for (let r = 0; r < 5; r++) runs.push(await measureCheckoutContention(bench, clients, each));
-      checkouts.push(runs);
-    }
-    table(
-      'checkout: clients checking out at the same moment against one order counter (5 runs each; median, worst of the runs in brackets)',
-      ['clients x checkouts', 'orders', 'numbered', 'distinct and consecutive', 'left at 0', 'last number ms', 'transaction runs per order'],
-      checkouts.map((runs) => {
-        const mid = (f: (r: (typeof runs)[number]) => number) => percentile(runs.map(f), 50);
-        return [
-          `${runs[0].clients} x ${runs[0].each}`,
-          runs[0].orders,
-          `${mid((r) => r.numbered)} [${Math.min(...runs.map((r) => r.numbered))}]`,
-          `${runs.filter((r) => r.consecutive && r.duplicates === 0).length} of ${runs.length} runs`,
-          `${mid((r) => r.leftAtZero)} [${Math.max(...runs.map((r) => r.leftAtZero))}]`,
-          `${mid((r) => r.lastNumberMs).toFixed(0)} [${Math.max(...runs.map((r) => r.lastNumberMs)).toFixed(0)}]`,
-          mid((r) => r.runsPerOrder).toFixed(1),
-        ];
-      }),
-    );
+    await checkoutTables(bench);
   } finally {
     await bench.close();
   }
