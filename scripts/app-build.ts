@@ -8,6 +8,7 @@ import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import { firebaseHeaderDifferences } from './firebase-page-headers';
 import { preloadFirstScreen } from './first-screen-preload';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -39,7 +40,7 @@ function filesUnder(dir: string): string[] {
 /** A hash of everything the build reads: the app's sources, its configuration and the locked dependencies. */
 export function sourcesHash(): string {
   const configs = readdirSync(ROOT).filter((name) => /^tsconfig.*\.json$/.test(name));
-  const steps = ['scripts/app-build.ts', 'scripts/first-screen-preload.ts'];
+  const steps = ['scripts/app-build.ts', 'scripts/first-screen-preload.ts', 'scripts/stylesheet-loader.ts'];
   const files = [...filesUnder(join(ROOT, 'src')), ...['angular.json', 'ngsw-config.json', 'package-lock.json', ...steps, ...configs].map((n) => join(ROOT, n))]
     .filter((file) => existsSync(file))
     .sort();
@@ -89,6 +90,11 @@ export function buildApp(configuration: BuildConfiguration = 'production'): void
   if (result.status !== 0) throw new Error(`ng build --configuration ${configuration} failed (exit code ${result.status}).`);
   const withWorker = existsSync(join(OUTPUT[configuration], 'browser', 'ngsw.json'));
   preloadFirstScreen(ROOT, OUTPUT[configuration], withWorker ? WORKER_CONFIG : null);
+  if (configuration === 'firebase') {
+    // Deployed with a policy that does not name its inline scripts, the app would not start.
+    const differences = firebaseHeaderDifferences(ROOT, readFileSync(join(OUTPUT.firebase, 'browser', 'index.html'), 'utf8'));
+    if (differences.length > 0) throw new Error(`firebase.json's page headers do not fit this build:\n${differences.join('\n')}`);
+  }
   const stamp: BuildStamp = { configuration, sources };
   writeFileSync(stampFile(configuration), `${JSON.stringify(stamp)}\n`);
 }

@@ -10,6 +10,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
 import { SESSION_KEY } from '../src/app/backend/embedded/embedded-accounts';
+import { withStylesheetLoader } from './stylesheet-loader';
 
 /** The part of esbuild's metafile (`ng build --stats-json`) read here and by start-chunk.ts. */
 export interface Metafile {
@@ -60,6 +61,19 @@ export interface FirstScreenFiles {
   signedOut: readonly string[];
 }
 
+/** The element that holds the file lists; a data block, which never runs. */
+const FILES_ID = 'first-screen-files';
+
+/**
+ * Asks for the files of the list that the stored session picks. Its text is the same in every
+ * build, the lists being data beside it: so is its hash in the page's Content-Security-Policy,
+ * which firebase.json states.
+ */
+export const FIRST_SCREEN_SCRIPT =
+  `(function(){var lists=JSON.parse(document.getElementById("${FILES_ID}").textContent),files=lists.signedOut;` +
+  `try{if(localStorage.getItem(${JSON.stringify(SESSION_KEY)}))files=lists.signedIn}catch(e){}` +
+  'files.forEach(function(href){var link=document.createElement("link");link.rel="modulepreload";link.href=href;document.head.appendChild(link)})})()';
+
 /**
  * `html` with, before `</head>`, a preload link for the main bundle and a script that asks
  * for the first screen's files. The page's own script tag comes last in the body: over
@@ -68,17 +82,16 @@ export interface FirstScreenFiles {
  */
 export function withFirstScreenPreloads(html: string, { entry, signedIn, signedOut }: FirstScreenFiles): string {
   if (!html.includes('</head>')) throw new Error('index.html has no </head>.');
-  const list = (files: readonly string[]) => JSON.stringify(files.filter((file) => file !== entry));
-  const script =
-    `<script>(function(){var files=${list(signedOut)};` +
-    `try{if(localStorage.getItem(${JSON.stringify(SESSION_KEY)}))files=${list(signedIn)}}catch(e){}` +
-    `files.forEach(function(href){var link=document.createElement("link");link.rel="modulepreload";link.href=href;document.head.appendChild(link)})})()</script>`;
+  const list = (files: readonly string[]) => files.filter((file) => file !== entry);
+  // "<" escaped, so that no file name could end the element early.
+  const lists = JSON.stringify({ signedOut: list(signedOut), signedIn: list(signedIn) }).replace(/</g, '\\u003c');
+  const script = `<script type="application/json" id="${FILES_ID}">${lists}</script><script>${FIRST_SCREEN_SCRIPT}</script>`;
   return html.replace('</head>', `<link rel="modulepreload" href="${entry}">${script}</head>`);
 }
 
 /**
  * Adds the first screen's preloads to the build in `outputDir` (its stats.json and
- * browser/ folder). The service worker's manifest holds index.html's hash, so it is
+ * browser/ folder), and the stylesheet's loader in place of its inline handler. The service worker's manifest holds index.html's hash, so it is
  * generated again from the same configuration as the build's own.
  */
 export function preloadFirstScreen(root: string, outputDir: string, workerConfig: string | null): void {
@@ -89,7 +102,7 @@ export function preloadFirstScreen(root: string, outputDir: string, workerConfig
     signedIn: filesOfUnits(metafile, PRODUCTS_TAB_UNITS),
     signedOut: filesOfUnits(metafile, SIGN_IN_UNITS),
   };
-  writeFileSync(indexFile, withFirstScreenPreloads(readFileSync(indexFile, 'utf8'), files));
+  writeFileSync(indexFile, withStylesheetLoader(withFirstScreenPreloads(readFileSync(indexFile, 'utf8'), files)));
   if (!workerConfig) return;
   const cli = join(root, 'node_modules', '@angular', 'service-worker', 'ngsw-config.js');
   const result = spawnSync(process.execPath, [cli, relative(root, join(outputDir, 'browser')), workerConfig, '/'], { cwd: root, stdio: 'inherit' });

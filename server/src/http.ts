@@ -1,6 +1,7 @@
 /** JSON over HTTP, shared by the server's modules. */
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import { ServiceError } from './context';
+import { API_POLICY } from './page-policy';
 import type { ErrorBody } from '../../common/protocol';
 
 const BASE = 'http://server.invalid';
@@ -42,6 +43,8 @@ export function rawErrorResponse(status: number, body: ErrorBody): string {
     'Connection: close',
     'Content-Type: application/json; charset=utf-8',
     'Cache-Control: no-store',
+    `Content-Security-Policy: ${API_POLICY}`,
+    'X-Content-Type-Options: nosniff',
     `Content-Length: ${Buffer.byteLength(text)}`,
     '',
     text,
@@ -106,6 +109,8 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(text),
     'cache-control': 'no-store',
+    'content-security-policy': API_POLICY,
+    'x-content-type-options': 'nosniff',
     ...headers,
   });
   res.end(text);

@@ -1,5 +1,6 @@
 /** The small self-contained pages behind a password reset link: no scripts, no outside resources. */
 import type { ServerResponse } from 'node:http';
+import { serverPageHeaders } from './page-policy';
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -68,9 +69,7 @@ export function sendPage(res: ServerResponse, status: number, html: string): voi
     'content-length': Buffer.byteLength(html),
     'cache-control': 'no-store',
     // The token is in the address: keep it out of referrers, frames and other origins.
-    'referrer-policy': 'no-referrer',
-    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-    'x-content-type-options': 'nosniff',
+    ...serverPageHeaders(html),
   });
   res.end(html);
 }

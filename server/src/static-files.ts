@@ -6,6 +6,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { ServiceError, type HttpHandler } from './context';
+import { appPageHeaders } from './page-policy';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -78,6 +79,21 @@ export function createStaticFiles(root: string): HttpHandler {
     return body;
   }
 
+  // The policy names the page's inline scripts by hash, so it is derived from the page itself:
+  // a new build brings its own.
+  const pageHeaders = new Map<string, Promise<Record<string, string>>>();
+
+  function headersOfPage(file: string, info: { size: number; mtimeMs: number }): Promise<Record<string, string>> {
+    const key = `${info.size}:${info.mtimeMs}:${file}`;
+    let headers = pageHeaders.get(key);
+    if (!headers) {
+      headers = readFile(file, 'utf8').then((html) => appPageHeaders(html));
+      headers.catch(() => pageHeaders.delete(key));
+      pageHeaders.set(key, headers);
+    }
+    return headers;
+  }
+
   async function fileAt(pathname: string): Promise<string | null> {
     let decoded: string;
     try {
@@ -107,9 +123,11 @@ export function createStaticFiles(root: string): HttpHandler {
     if (!file) return false;
     try {
       const info = await stat(file);
-      const encoding = chosenEncoding(req, contentType(file));
+      const type = contentType(file);
+      const encoding = chosenEncoding(req, type);
       const body = encoding ? await compressedFile(file, info.mtimeMs, encoding) : null;
-      await send(req, res, file, info, body && encoding ? { encoding, body } : null);
+      const page = type.startsWith('text/html') ? await headersOfPage(file, info) : {};
+      await send(req, res, file, info, body && encoding ? { encoding, body } : null, page);
       return true;
     } catch {
       return false;
@@ -123,6 +141,7 @@ function send(
   file: string,
   info: { size: number; mtimeMs: number },
   compressed: { encoding: Encoding; body: Buffer } | null,
+  pageHeaders: Record<string, string>,
 ): Promise<void> {
   const version = `${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}`;
   const etag = `"${version}${compressed ? `-${compressed.encoding}` : ''}"`;
@@ -133,6 +152,7 @@ function send(
     etag,
     vary: 'accept-encoding',
     'x-content-type-options': 'nosniff',
+    ...pageHeaders,
   };
   if (req.headers['if-none-match'] === etag) {
     res.writeHead(304, headers);
