@@ -161,6 +161,8 @@ export interface StalledCheckoutResult {
   samplesMs: number[];
   /** Whether every honest order got its own next number. */
   numberedInTurn: boolean;
+  /** Runs of the honest transaction function per checkout (1 when nothing conflicted or lost its place). */
+  runsPerCheckout: number;
   /** What the stalling accounts' reads of the counter got meanwhile. */
   granted: number;
   lostPlace: number;
@@ -270,6 +272,7 @@ export async function measureStalledCheckout(stallers: number, samples: number):
       placesEach,
       samplesMs,
       numberedInTurn: numbers.every((n, i) => n === i + 1),
+      runsPerCheckout: runs.n / samples,
       ...counts,
     };
   } finally {

@@ -59,6 +59,7 @@ async function checkoutTables(bench: BenchServer): Promise<void> {
       ['order write to its number, worst ms', ms(Math.max(...stalled.samplesMs))],
       ['the first, as the stalling starts, ms', ms(stalled.samplesMs[0])],
       ['numbered 1, 2, 3, ... in turn', stalled.numberedInTurn ? 'yes' : 'no'],
+      ['transaction runs per checkout', stalled.runsPerCheckout.toFixed(1)],
       ["stalling reads granted / lost their place / refused", `${stalled.granted} / ${stalled.lostPlace} / ${stalled.refused}`],
     ],
   );
