@@ -13,6 +13,15 @@ export const BACKOFFICE_UID = 'backoffice';
 /** The longest text a customer may type into a field of the customer document; inputs hold it back too. */
 export const MAX_TEXT_LENGTH = 500;
 
+/** The longest message a customer may send; the Messages tab's text area holds back at it. */
+export const MAX_MESSAGE_LENGTH = 2000;
+
+/** The most cartons one cart item may hold. */
+export const MAX_QUANTITY = 100_000;
+
+/** The only stock text that allows buying, letter for letter. */
+export const IN_STOCK = 'In Stock';
+
 /** `picture` of a customer who has taken no photo yet: the app's own avatar. */
 export const DEFAULT_PICTURE = 'assets/avatar.PNG';
 

@@ -4,9 +4,9 @@
  * firestore.rules states the same checks for the Firebase deployment.
  */
 import type { DocumentData, FieldValue } from '../../common/protocol';
-import { BACKOFFICE_UID, DEFAULT_PICTURE, MAX_TEXT_LENGTH } from '../../common/shop';
+import { BACKOFFICE_UID, DEFAULT_PICTURE, MAX_MESSAGE_LENGTH, MAX_TEXT_LENGTH } from '../../common/shop';
 
-export { DEFAULT_PICTURE, MAX_TEXT_LENGTH };
+export { DEFAULT_PICTURE, MAX_MESSAGE_LENGTH, MAX_TEXT_LENGTH };
 
 /** What a customer may change in their own customer document. */
 export const PROFILE_FIELDS: readonly string[] = [
@@ -40,12 +40,12 @@ export const REGISTRATION_FIELDS: readonly string[] = [...PROFILE_FIELDS, ...REG
 /** The fields of a customer's message, as the Messages tab writes them. */
 export const MESSAGE_FIELDS: readonly string[] = ['id', 'sender', 'message', 'readStatus', 'reciever', 'date'];
 
-/** Text of at most MAX_TEXT_LENGTH characters (code points, as Firestore's rules count them); the empty text included. */
-export function isBoundedText(value: FieldValue | undefined): value is string {
+/** Text of at most `limit` characters (code points, as Firestore's rules count them); the empty text included. */
+export function isBoundedText(value: FieldValue | undefined, limit = MAX_TEXT_LENGTH): value is string {
   if (typeof value !== 'string') return false;
-  if (value.length <= MAX_TEXT_LENGTH) return true;
+  if (value.length <= limit) return true;
   // Only astral characters take two units each; beyond twice the limit nothing can fit.
-  return value.length <= 2 * MAX_TEXT_LENGTH && [...value].length <= MAX_TEXT_LENGTH;
+  return value.length <= 2 * limit && [...value].length <= limit;
 }
 
 /**
@@ -76,8 +76,10 @@ function has(data: DocumentData, field: string): boolean {
   return Object.prototype.hasOwnProperty.call(data, field);
 }
 
-/** A customer document as registration writes it: only its fields, each of its type. */
-export function isRegistration(data: DocumentData, uid: string, origins: readonly string[]): boolean {
+/** A customer document as registration writes it: only its fields, each of its type, with the account's e-mail address. */
+export function isRegistration(data: DocumentData, uid: string, email: string, origins: readonly string[]): boolean {
+  // The account service reports the address as it stores it (lowercase), and registration copies that.
+  if (data['email'] !== email) return false;
   return Object.keys(data).every((field) => {
     if (!REGISTRATION_FIELDS.includes(field)) return false;
     if (field === 'myDate') return typeof data[field] === 'number';
@@ -94,7 +96,7 @@ export function isCustomerMessage(data: DocumentData, key: string, uid: string):
     data['id'] === key &&
     data['sender'] === uid &&
     data['reciever'] === BACKOFFICE_UID &&
-    typeof data['message'] === 'string' &&
+    isBoundedText(data['message'], MAX_MESSAGE_LENGTH) &&
     data['readStatus'] === 'no' &&
     typeof data['date'] === 'number'
   );

@@ -4,6 +4,7 @@
  * firestore.rules says the same for the Firebase deployment.
  */
 import type { Caller, StoredDoc } from './context';
+import { isCartItemOf, isCheckoutOrderOf, isPurchaseOf, numbersOrderOf, type Finder } from './policy-copies';
 import { isCustomerMessage, isProfileValue, isRegistration, PROFILE_FIELDS } from './policy-values';
 import type { DocumentData, FieldValue, QueryOptions } from '../../common/protocol';
 import { COUNTER_PATH, NO_CUSTOMER_ID } from '../../common/shop';
@@ -11,10 +12,13 @@ import { valuesEqual } from './query-semantics';
 
 export type Operation = 'read' | 'create' | 'update' | 'delete';
 export type Lookup = (path: string) => StoredDoc | null;
+export type { Finder };
 
 
 interface Request {
   uid: string | null;
+  /** The caller's account address, as the account service reports it. */
+  email: string | null;
   /** The origins at which the caller reaches this backend: its picture addresses lie there. */
   origins: readonly string[];
   before: DocumentData | null;
@@ -23,6 +27,10 @@ interface Request {
   get: Lookup;
   /** Other documents as the same commit leaves them. */
   getAfter: Lookup;
+  /** Queries beyond single documents; without it, what needs them is refused. */
+  find: Finder | null;
+  /** The commit's updates, when the write is one of them. */
+  commit: readonly CommitWrite[] | null;
 }
 
 /** `params` are the path's key segments. */
@@ -108,6 +116,14 @@ function counterOf(lookup: Lookup): FieldValue | undefined {
   return fieldOf(lookup(COUNTER_PATH)?.data, 'count');
 }
 
+/** The commit numbers one of the caller's own orders, still at 0, with exactly `n`. */
+function numbersOwnOrder(r: Request, n: number): boolean {
+  return (r.commit ?? []).some((w) => {
+    const segments = w.path.split('/');
+    return isOrderPath(w.path) && segments[1] === r.uid && fieldOf(w.before, 'order_id') === 0 && fieldOf(w.after, 'order_id') === n;
+  });
+}
+
 /** The number is the one that this very commit raises the counter to. */
 function drawnInThisCommit(r: Request, n: number): boolean {
   const before = counterOf(r.get);
@@ -136,7 +152,8 @@ const RULES: PathRules[] = [
       isCustomer(r, [uid]) &&
       r.after?.['userID'] === uid &&
       r.after['customer_id'] === NO_CUSTOMER_ID &&
-      isRegistration(r.after, uid, r.origins),
+      r.email !== null &&
+      isRegistration(r.after, uid, r.email, r.origins),
     // A changed field must hold a valid value afterwards, so a profile field cannot be removed either.
     update: (r, [uid]) =>
       isCustomer(r, [uid]) &&
@@ -147,12 +164,8 @@ const RULES: PathRules[] = [
   {
     pattern: ['customers', '*', 'orders', '*'],
     read: customerReads,
-    create: (r, params) =>
-      isCustomer(r, params) &&
-      hasCustomerId(r) &&
-      r.after?.['status'] === 'Pending' &&
-      r.after['payment'] === 0 &&
-      r.after['order_id'] === 0,
+    // The customer's cart at checkout: its stored items, their sums, the customer's own copies.
+    create: (r, [uid, key]) => isCustomer(r, [uid]) && hasCustomerId(r) && r.after !== null && isCheckoutOrderOf(r.after, key, uid, r.get),
     // Numbered once, in the transaction that draws the number from the counter.
     update: (r, params) => {
       if (!isCustomer(r, params) || !onlyChanges(r, ['order_id']) || fieldOf(r.before, 'order_id') !== 0) return false;
@@ -171,19 +184,21 @@ const RULES: PathRules[] = [
   {
     pattern: ['carts', '*'],
     read: ownedThrough('userID'),
-    create: (r) => r.uid !== null && ownerOf(r.after) === r.uid && hasCustomerId(r),
+    // A copy of the product, in stock, and of the customer, as they are now.
+    create: (r, [key]) => r.uid !== null && r.after !== null && hasCustomerId(r) && isCartItemOf(r.after, key, r.uid, r.get),
     update: nobody,
     delete: ownsOrAbsent,
   },
   {
     pattern: ['purchases', '*'],
     read: nobodyReads,
-    create: (r) => r.uid !== null && ownerOf(r.after) === r.uid,
+    // A copy of an item of one of the caller's orders: the cart item may be gone by now.
+    create: (r, [key]) => r.uid !== null && r.after !== null && r.find !== null && isPurchaseOf(r.after, key, r.uid, r.find),
     // Checkout writes each purchase again once its order has a number; nothing else may change.
-    update: (r) => {
+    update: (r, [key]) => {
       if (r.uid === null || ownerOf(r.before) !== r.uid || !onlyChanges(r, ['order_id'])) return false;
       if (!changes(r).includes('order_id')) return true;
-      return fieldOf(r.before, 'order_id') === 0 && isOrderNumber(fieldOf(r.after, 'order_id'));
+      return fieldOf(r.before, 'order_id') === 0 && r.find !== null && numbersOrderOf(fieldOf(r.after, 'order_id'), key, r.uid, r.find);
     },
     delete: nobody,
   },
@@ -191,11 +206,12 @@ const RULES: PathRules[] = [
     pattern: ['ordercount', 'count'],
     read: signedInReads,
     create: nobody,
+    // Raised only by the commit that gives one of the caller's orders the new number.
     update: (r) => {
       if (r.uid === null || !onlyChanges(r, ['count'])) return false;
       const before = fieldOf(r.before, 'count');
       const after = fieldOf(r.after, 'count');
-      return typeof before === 'number' && typeof after === 'number' && after === before + 1;
+      return typeof before === 'number' && typeof after === 'number' && after === before + 1 && numbersOwnOrder(r, after);
     },
     delete: nobody,
   },
@@ -234,18 +250,24 @@ function uidOf(caller: Caller): string | null {
   return caller.kind === 'account' ? caller.uid : null;
 }
 
-function check(caller: Caller, op: Operation, path: string, request: Omit<Request, 'uid' | 'origins'>): boolean {
+function check(caller: Caller, op: Operation, path: string, request: Omit<Request, 'uid' | 'email' | 'origins'>): boolean {
   if (caller.kind === 'backoffice') return true;
   const found = rulesFor(path.split('/'));
   if (!found) return false;
-  const r = { ...request, uid: uidOf(caller), origins: caller.kind === 'account' ? caller.origins : [] };
+  const r = {
+    ...request,
+    uid: uidOf(caller),
+    email: caller.kind === 'account' ? caller.email : null,
+    origins: caller.kind === 'account' ? caller.origins : [],
+  };
   return op === 'read' ? found.rules.read.doc(r, found.params) : found.rules[op](r, found.params);
 }
 
 /**
  * Whether `caller` may do `op` on the document at `path`, written on its own. `before` is the
  * stored document (null when absent), `after` what a write would leave (null for read and delete).
- * A set of an existing document is an update, of a missing one a create.
+ * A set of an existing document is an update, of a missing one a create. `find` answers the
+ * queries some writes are checked with; without it those writes are refused.
  */
 export function authorize(
   caller: Caller,
@@ -254,11 +276,14 @@ export function authorize(
   before: DocumentData | null,
   after: DocumentData | null,
   lookup: Lookup,
+  find: Finder | null = null,
 ): boolean {
   return check(caller, op, path, {
     before,
     after,
     get: lookup,
+    find,
+    commit: null,
     // A method, made per call: tsx names every function stored under a name, at a defineProperty each.
     getAfter(other) {
       return other === path ? (after ? { data: after, version: 0 } : null) : lookup(other);
@@ -276,9 +301,10 @@ export interface CommitWrite {
 /**
  * The first path of a commit's updates that `caller` may not make, or null when all are allowed.
  * Each update is judged with the others applied, so that an order takes its number only together
- * with the counter's raise to it; and one raise numbers one order.
+ * with the counter's raise to it, and the counter rises only with the numbering of an order; and one
+ * raise numbers one order.
  */
-export function refusedInCommit(caller: Caller, writes: readonly CommitWrite[], lookup: Lookup): string | null {
+export function refusedInCommit(caller: Caller, writes: readonly CommitWrite[], lookup: Lookup, find: Finder | null = null): string | null {
   if (caller.kind === 'backoffice') return null;
   const afters = new Map(writes.map((w) => [w.path, w.after]));
   const getAfter: Lookup = (path) => {
@@ -287,7 +313,7 @@ export function refusedInCommit(caller: Caller, writes: readonly CommitWrite[], 
   };
   let numbered = 0;
   for (const write of writes) {
-    if (!check(caller, 'update', write.path, { before: write.before, after: write.after, get: lookup, getAfter })) return write.path;
+    if (!check(caller, 'update', write.path, { before: write.before, after: write.after, get: lookup, getAfter, find, commit: writes })) return write.path;
     if (isOrderPath(write.path) && changedFields(write.before, write.after).includes('order_id') && ++numbered > 1) return write.path;
   }
   return null;

@@ -27,6 +27,11 @@ export type ChangeListener = (changes: readonly DocChange[]) => void;
 export type GroupOutcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
 export interface LiveStore extends DocumentStore {
+  /**
+   * The documents of `collection` whose list `list` holds a map whose `field` is the text `value`,
+   * by key. SQLite picks them out, so that the others are never parsed.
+   */
+  holding(collection: string, list: string, field: string, value: string): WireDocument[];
   /** Called after each commit with what it changed; returns the unsubscribe function. */
   onChange(listener: ChangeListener): () => void;
   /**
@@ -83,6 +88,13 @@ export function openStore(db: Database.Database, log: (line: string) => void = (
   const selectChildrenWithText = db.prepare<[string, string, string, string], Row>(
     `SELECT path, key, data, version FROM documents
      WHERE parent = ? AND json_type(data, ?) = 'text' AND json_extract(data, ?) = ? ORDER BY key`,
+  );
+  const selectChildrenHolding = db.prepare<[string, string, string, string, string, string], Row>(
+    `SELECT path, key, data, version FROM documents
+     WHERE parent = ? AND json_type(data, ?) = 'array' AND EXISTS (
+       SELECT 1 FROM json_each(data, ?) AS entry
+       WHERE entry.type = 'object' AND json_type(entry.value, ?) = 'text' AND json_extract(entry.value, ?) = ?
+     ) ORDER BY key`,
   );
   const upsert = db.prepare<[string, string, string, string, number]>(
     `INSERT INTO documents (path, parent, key, data, version) VALUES (?, ?, ?, ?, ?)
@@ -296,6 +308,13 @@ export function openStore(db: Database.Database, log: (line: string) => void = (
       write((changes) => {
         for (const path of paths) drop(changes, path);
       });
+    },
+
+    holding(collection: string, list: string, field: string, value: string): WireDocument[] {
+      collectionPath(collection);
+      if (!SIMPLE_FIELD.test(list) || !SIMPLE_FIELD.test(field)) throw new Error(`"${list}" and "${field}" must be simple field names`);
+      const rows = selectChildrenHolding.all(collection, `$.${list}`, `$.${list}`, `$.${field}`, `$.${field}`, value);
+      return rows.map((row) => ({ key: row.key, path: row.path, data: JSON.parse(row.data) as DocumentData }));
     },
 
     query(collection: string, options: QueryOptions): WireDocument[] {

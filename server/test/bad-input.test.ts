@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_DOCUMENT_BYTES, MAX_PATH_SEGMENTS, MAX_SEGMENT_LENGTH, MAX_VALUE_DEPTH } from '../../common/documents';
-import type { FieldValue } from '../../common/protocol';
+import type { DocumentData, FieldValue } from '../../common/protocol';
+import { readAdminSecret } from '../src/admin-secret';
 import { startTestServer, type TestServer } from './support/test-server';
 import { pushOf, TestClient } from './support/ws-client';
 
@@ -91,7 +92,8 @@ describe('requests refused with a reply', () => {
     ['a "__proto__" field written with an escape', () => ({ op: 'set', id: 1, path: 'carts/x', data: { userID: me, __proto__x: 1 }, proto: '"\\u005f_proto__"' }), 'invalid-argument', /__proto__/],
     [`a value nested ${MAX_VALUE_DEPTH + 1} levels`, () => ({ op: 'set', id: 1, path: 'carts/x', data: { userID: me, deep: nested(MAX_VALUE_DEPTH + 1) } }), 'invalid-argument', /deeper than 20/],
     ['a value nested 100,000 levels', () => ({ op: 'set', id: 1, path: 'carts/x', data: { userID: me }, deep: 100_000 }), 'invalid-argument', /deeper than 20/],
-    ['a document over the size limit', () => ({ op: 'set', id: 1, path: 'carts/x', data: { userID: me, blob: 'x'.repeat(MAX_DOCUMENT_BYTES) } }), 'resource-exhausted', /at most/],
+    // No document a customer may write holds a field this large, so the policy refuses it first (the store's own check is below).
+    ['a document over the size limit', () => ({ op: 'set', id: 1, path: 'carts/x', data: { userID: me, blob: 'x'.repeat(MAX_DOCUMENT_BYTES) } }), 'permission-denied', /not allowed/],
     // A profile field is bounded text, so the policy refuses this before its size matters (the store's own check is below).
     ['an update that grows a document over the size limit', () => ({ op: 'update', id: 1, path: `customers/${me}`, data: { name: 'x'.repeat(MAX_DOCUMENT_BYTES - 10) } }), 'permission-denied', /not allowed/],
     ['a transaction over a stale read', () => ({ op: 'txCommit', id: 1, reads: [{ path: 'carts/keep', version: 999_999 }], updates: [{ path: 'carts/keep', data: { Quantity: '2' } }] }), 'aborted', /changed/],
@@ -127,13 +129,20 @@ describe('requests refused with a reply', () => {
     expect(allDocuments()).toEqual(before);
   });
 
+  // Through the back office: no document a customer may write comes near these bounds.
   it(`accepts a value nested exactly ${MAX_VALUE_DEPTH} levels, and a document just at the size limit`, async () => {
+    const set = (path: string, data: DocumentData) =>
+      fetch(`${t.url}/admin/docs/set`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-admin-secret': readAdminSecret(t.dataDir) },
+        body: JSON.stringify({ path, data }),
+      });
     const deep = { userID: me, deep: nested(MAX_VALUE_DEPTH) };
-    await c.ok({ op: 'set', path: 'carts/deep', data: deep });
+    expect((await set('carts/deep', deep)).status).toBe(200);
     expect(t.server.ctx.store.get('carts/deep')?.data).toEqual(deep);
     const frame = { userID: me, blob: '' };
     const room = MAX_DOCUMENT_BYTES - Buffer.byteLength(JSON.stringify(frame));
-    await c.ok({ op: 'set', path: 'carts/full', data: { ...frame, blob: 'x'.repeat(room) } });
+    expect((await set('carts/full', { ...frame, blob: 'x'.repeat(room) })).status).toBe(200);
     expect(t.server.ctx.store.get('carts/full')?.data['blob']).toHaveLength(room);
   });
 });

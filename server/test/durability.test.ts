@@ -2,9 +2,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ReplyFrame, SessionBody, WireDocument } from '../../common/protocol';
+import type { DocumentData, ReplyFrame, SessionBody, WireDocument } from '../../common/protocol';
 import { readAdminSecret } from '../src/admin-secret';
 import { spawnServer, type ServerProcess } from './support/server-process';
+import { cartItem, PRODUCT, PRODUCT_PATH } from './support/shop-docs';
 import { TestClient } from './support/ws-client';
 
 const WRITES = 400;
@@ -38,13 +39,18 @@ describe('durability', () => {
     running = await spawnServer(dataDir);
     const session = await createAccount(running.url);
     const uid = session.account.uid;
-    // The back office gives the customer an ID, without which no cart item may be written.
-    const given = await fetch(`${running.url}/admin/docs/set`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-admin-secret': readAdminSecret(dataDir) },
-      body: JSON.stringify({ path: `customers/${uid}`, data: { userID: uid, customer_id: 'C-1' } }),
-    });
-    expect(given.status).toBe(200);
+    // The back office gives the customer an ID, without which no cart item may be written, and stocks the product.
+    const customer = { userID: uid, customer_id: 'C-1' };
+    for (const [path, data] of [[`customers/${uid}`, customer], [PRODUCT_PATH, PRODUCT]] as const) {
+      const given = await fetch(`${running.url}/admin/docs/set`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-admin-secret': readAdminSecret(dataDir) },
+        body: JSON.stringify({ path, data }),
+      });
+      expect(given.status).toBe(200);
+    }
+    // The item's quantity tells which write it was.
+    const item = (key: string): DocumentData => cartItem(key, customer, String(Number(key.slice(1)) + 1));
     const client = await TestClient.open(running.url, session.token);
 
     // Writes go out back to back, IN_FLIGHT at a time, so that the server commits them in groups;
@@ -52,7 +58,7 @@ describe('durability', () => {
     const requests: { kind: 'set' | 'deleted'; key: string; send: () => Promise<ReplyFrame> }[] = [];
     for (let i = 0; i < WRITES; i++) {
       const key = `c${i}`;
-      requests.push({ kind: 'set', key, send: () => client.request({ op: 'set', path: `carts/${key}`, data: { cid: key, userID: uid, n: i } }) });
+      requests.push({ kind: 'set', key, send: () => client.request({ op: 'set', path: `carts/${key}`, data: item(key) }) });
       if (i % 5 === 4) {
         const gone = `c${i - 3}`;
         requests.push({ kind: 'deleted', key: gone, send: () => client.request({ op: 'delete', path: `carts/${gone}` }) });
@@ -88,7 +94,7 @@ describe('durability', () => {
     const missing = [...acked.set].filter((k) => !deleteSent.has(k) && !keys.has(k));
     const resurrected = [...acked.deleted].filter((k) => keys.has(k));
     expect({ missing, resurrected }).toEqual({ missing: [], resurrected: [] });
-    for (const doc of found) expect(doc.data).toEqual({ cid: doc.key, userID: uid, n: Number(doc.key.slice(1)) });
+    for (const doc of found) expect(doc.data).toEqual(item(doc.key));
     await again.close();
   });
 });

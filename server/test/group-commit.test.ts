@@ -4,9 +4,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ReplyFrame, TxRead } from '../../common/protocol';
+import type { ReplyFrame, SessionBody, TxRead } from '../../common/protocol';
 import { databaseFiles, openDatabase } from '../src/server';
 import { openStore, type DocChange, type FlushFile } from '../src/store';
+import { cartItem, PRODUCT, PRODUCT_PATH } from './support/shop-docs';
 import { startBareServer, startTestServer, type TestServer } from './support/test-server';
 import { pushOf, TestClient } from './support/ws-client';
 
@@ -175,24 +176,26 @@ describe('writes of one turn over the WebSocket', () => {
     const me = await t.createAccount();
     const other = await t.createAccount();
     const uid = me.account.uid;
-    t.server.ctx.store.set(`customers/${uid}`, { userID: uid, customer_id: 'C-1' });
+    const customer = { userID: uid, customer_id: 'C-1' };
+    t.server.ctx.store.set(`customers/${uid}`, customer);
+    t.server.ctx.store.set(PRODUCT_PATH, PRODUCT);
     t.server.ctx.store.set('carts/theirs', { userID: other.account.uid });
     const c = await t.connect(me.token);
     // Sent back to back: the server reads them in one turn.
     const replies = await Promise.all([
-      c.request({ op: 'set', path: 'carts/mine-1', data: { userID: uid } }),
-      c.request({ op: 'set', path: 'carts/stolen', data: { userID: other.account.uid } }),
+      c.request({ op: 'set', path: 'carts/mine-1', data: cartItem('mine-1', customer) }),
+      c.request({ op: 'set', path: 'carts/stolen', data: cartItem('stolen', { ...customer, userID: other.account.uid }) }),
       c.request({ op: 'delete', path: 'carts/theirs' }),
       c.request({ op: 'update', path: `customers/${uid}/orders/missing`, data: { order_id: 1 } }),
-      c.request({ op: 'set', path: 'carts/mine-2', data: { userID: uid } }),
+      c.request({ op: 'set', path: 'carts/mine-2', data: cartItem('mine-2', customer) }),
     ]);
     expect(replies.map((r) => (r.ok ? 'ok' : r.error.code))).toEqual(['ok', 'permission-denied', 'permission-denied', 'not-found', 'ok']);
     expect(Math.max(...groups)).toBe(5);
     const store = t.server.ctx.store;
     expect([store.get('carts/mine-1'), store.get('carts/stolen'), store.get('carts/mine-2')].map((d) => d?.data ?? null)).toEqual([
-      { userID: uid },
+      cartItem('mine-1', customer),
       null,
-      { userID: uid },
+      cartItem('mine-2', customer),
     ]);
     expect(store.get('carts/theirs')?.data).toEqual({ userID: other.account.uid });
   });
@@ -209,7 +212,7 @@ describe('writes of one turn over the WebSocket', () => {
     };
     const path = `customers/${uid}`;
     const [, read, , readAgain] = await Promise.all([
-      c.request({ op: 'set', path, data: { userID: uid, customer_id: '0000', name: 'A' } }).then(track(1)),
+      c.request({ op: 'set', path, data: { userID: uid, email: me.account.email, customer_id: '0000', name: 'A' } }).then(track(1)),
       c.request({ op: 'get', path }).then(track(2)),
       c.request({ op: 'update', path, data: { name: 'B' } }).then(track(3)),
       c.request({ op: 'get', path }).then(track(4)),
@@ -274,17 +277,17 @@ describe('nothing told before the flush ends', () => {
     };
     flush.holding = true;
     const writes = Promise.all([
-      writer.request({ op: 'set', path, data: { userID: uid, customer_id: '0000', name: 'A' } }).then(track('set')),
+      writer.request({ op: 'set', path, data: { userID: uid, email: me.account.email, customer_id: '0000', name: 'A' } }).then(track('set')),
       writer.request({ op: 'update', path, data: { name: 'B' } }).then(track('update')),
     ]);
     // A fault that answers without flushing never reaches the flush: the race ends on the answers then.
     await Promise.race([flush.entered(), writes]);
     const published = () => watcher.pushes.filter((f) => f.type === 'doc' && f.data !== null);
-    return { flush, uid, path, writer, watcher, reader, answered, track, writes, published };
+    return { flush, uid, email: me.account.email, path, writer, watcher, reader, answered, track, writes, published };
   }
 
   it('answers and publishes no write of a group before its flush has ended, and all of them after', async () => {
-    const { flush, uid, writer, watcher, answered, writes, published } = await heldServer();
+    const { flush, uid, email, writer, watcher, answered, writes, published } = await heldServer();
     await Promise.all([caughtUp(writer), caughtUp(watcher)]);
     expect({ flushing: flush.waiting, answered, published: published() }).toEqual({ flushing: 1, answered: [], published: [] });
 
@@ -292,7 +295,7 @@ describe('nothing told before the flush ends', () => {
     await writes;
     expect(answered).toEqual(['set ok', 'update ok']);
     const pushed = await watcher.waitForPush((f): f is Extract<typeof f, { type: 'doc' }> => f.type === 'doc' && f.data?.['name'] === 'B');
-    expect(pushed.data).toEqual({ userID: uid, customer_id: '0000', name: 'B' });
+    expect(pushed.data).toEqual({ userID: uid, email, customer_id: '0000', name: 'B' });
   });
 
   it("answers another connection's read only once the flush of the commit before it has ended", async () => {
@@ -349,12 +352,18 @@ function nameOrder(name: unknown): number {
 
 describe('a transaction commit sent again', () => {
   const COUNTER = 'ordercount/count';
+  /** The order that each raise of the counter numbers. */
+  let order = '';
 
   async function commitOnce(client: TestClient, commitId: string, read: TxRead): Promise<string> {
+    const next = (read.data?.['count'] as number) + 1;
     const reply = await client.request({
       op: 'txCommit',
       reads: [{ path: COUNTER, version: read.version }],
-      updates: [{ path: COUNTER, data: { count: (read.data?.['count'] as number) + 1 } }],
+      updates: [
+        { path: COUNTER, data: { count: next } },
+        { path: order, data: { order_id: next } },
+      ],
       commitId,
     });
     return reply.ok ? 'ok' : reply.error.code;
@@ -371,10 +380,13 @@ describe('a transaction commit sent again', () => {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ email, password: 'secret-password' }),
       });
-      return ((await res.json()) as { token: string }).token;
+      return (await res.json()) as SessionBody;
     };
-    const mine = await account(server.url, 'resend-1@example.com');
-    const theirs = await account(server.url, 'resend-2@example.com');
+    const { token: mine, account: me } = await account(server.url, 'resend-1@example.com');
+    server.ctx.store.set(`customers/${me.uid}`, { userID: me.uid, customer_id: 'C-1' });
+    order = `customers/${me.uid}/orders/o1`;
+    server.ctx.store.set(order, { id: 'o1', status: 'Pending', payment: 0, order_id: 0 });
+    const { token: theirs } = await account(server.url, 'resend-2@example.com');
     const c = await TestClient.open(server.url, mine);
     const read = await c.ok<TxRead>({ op: 'txGet', path: COUNTER });
     expect(await commitOnce(c, 'commit-abc-123', read)).toBe('ok');

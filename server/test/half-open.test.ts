@@ -6,6 +6,7 @@ import { MemoryStorage } from '../../src/app/backend/embedded/memory-storage';
 import { startNetworkSwitch, type NetworkSwitch } from './contract/network-switch';
 import { freshEmail, PASSWORD } from './contract/port-contract';
 import { eventually, Recorder } from './contract/recorder';
+import { cartItem, PRODUCT, PRODUCT_PATH } from './support/shop-docs';
 import { startBareServer, startTestServer } from './support/test-server';
 
 const HEARTBEAT_MS = 200;
@@ -73,7 +74,9 @@ describe('a connection that goes half-open', () => {
     await live.next((d) => d?.['name'] === 'Before');
 
     network.freeze();
-    const cart = { cid: 'frozen-c1', userID: uid, Quantity: '2', status: 'Pending' };
+    server.ctx.store.set(PRODUCT_PATH, PRODUCT);
+    // Copied from the customer as the write will find it.
+    const cart = cartItem('frozen-c1', { userID: uid, customer_id: 'C-104', name: 'Before' }, '2');
     const written = phone.documents.doc('carts/frozen-c1').set(cart);
     server.ctx.store.update(customer, { customer_id: 'C-104' });
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CLOSE_ANONYMOUS_TIME_UP, CLOSE_TOO_MANY, CLOSE_TOO_SLOW } from '../../common/protocol';
+import { MAX_MESSAGE_LENGTH } from '../../common/shop';
 import type { ConnectionLimits } from '../src/limits';
 import { startTestServer, type TestServer } from './support/test-server';
 import { TestClient } from './support/ws-client';
@@ -96,7 +97,11 @@ describe('a client beyond its share', () => {
     let deep: unknown = 'core';
     for (let i = 0; i < 50; i++) deep = { inner: deep };
     expect(await anonymous.code({ op: 'set', path: 'carts/x', data: { deep } as never })).toBe('permission-denied');
-    const large = { op: 'set' as const, path: `carts/big`, data: { ...big(4000), userID: s.uid } };
+    // The longest message a customer may send: a frame over the limit before sign-in.
+    const text = 'x'.repeat(MAX_MESSAGE_LENGTH);
+    const message = { id: 'big', sender: s.uid, message: text, readStatus: 'no', reciever: 'backoffice', date: 1 };
+    const large = { op: 'set' as const, path: `customers/${s.uid}/messages/big`, data: message };
+    expect(JSON.stringify(large).length).toBeGreaterThan(2048);
     const own = await s.t.connect(s.token);
     expect(await own.code(large)).toBe('ok');
     anonymous.sendText(JSON.stringify({ ...large, id: 99 }));

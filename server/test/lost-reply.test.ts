@@ -5,6 +5,7 @@ import type { EmbeddedBackend } from '../../src/app/backend/embedded/embedded-ba
 import { MemoryStorage } from '../../src/app/backend/embedded/memory-storage';
 import type { RunningServer } from '../src/server';
 import { embeddedPhone } from './contract/embedded-fixture';
+import { cartItem, checkoutOrder, PRODUCT, PRODUCT_PATH, purchase as purchaseOf } from './support/shop-docs';
 import { startBareServer } from './support/test-server';
 import { startNetworkSwitch, type NetworkSwitch } from './contract/network-switch';
 import { freshEmail, PASSWORD } from './contract/port-contract';
@@ -18,13 +19,19 @@ describe('a write whose reply was lost', () => {
   let network: NetworkSwitch;
   let phone: EmbeddedBackend;
   let uid: string;
+  let customer: DocumentData;
 
   beforeAll(async () => {
     server = await startBareServer();
     network = await startNetworkSwitch({ host: '127.0.0.1', port: server.port });
     phone = embeddedPhone(network.url, new MemoryStorage());
     uid = (await phone.accounts.createAccount(freshEmail(), PASSWORD)).uid;
-    server.ctx.store.set(`customers/${uid}`, { userID: uid, customer_id: 'C-1' });
+    customer = { userID: uid, customer_id: 'C-1' };
+    server.ctx.store.set(`customers/${uid}`, customer);
+    server.ctx.store.set(PRODUCT_PATH, PRODUCT);
+    // What the order and the purchase below copy.
+    for (const cid of ['lost-c0', 'lost-p1']) server.ctx.store.set(`carts/${cid}`, cartItem(cid, customer));
+    server.ctx.store.set(`customers/${uid}/orders/lost-o3`, { ...checkoutOrder('lost-o3', customer, [cartItem('lost-p1', customer)]), order_id: 3 });
   });
   afterAll(async () => {
     phone.close();
@@ -48,11 +55,10 @@ describe('a write whose reply was lost', () => {
   }
 
   type Write = [name: string, path: () => string, data: () => DocumentData];
-  const order = { status: 'Pending', payment: 0, order_id: 0 };
   const message = (id: string, text: string) => ({ id, sender: uid, message: text, readStatus: 'no', reciever: 'backoffice', date: 1 });
   const writes: Write[] = [
-    ['a cart item', () => 'carts/lost-c1', () => ({ cid: 'lost-c1', userID: uid, Quantity: '3', status: 'Pending' })],
-    ['an order', () => `customers/${uid}/orders/lost-o1`, () => order],
+    ['a cart item', () => 'carts/lost-c1', () => cartItem('lost-c1', customer, '3')],
+    ['an order', () => `customers/${uid}/orders/lost-o1`, () => checkoutOrder('lost-o1', customer, [cartItem('lost-c0', customer)])],
     ['a message', () => `customers/${uid}/messages/lost-m1`, () => message('lost-m1', 'Hi')],
   ];
 
@@ -69,7 +75,7 @@ describe('a write whose reply was lost', () => {
   // Purchases are unreadable, so the resend is not answered as a read would be: the policy itself takes the unchanged write.
   it("reports a purchase's order number as written", async () => {
     const path = 'purchases/lost-p1';
-    const purchase = { cid: 'lost-p1', userID: uid, Quantity: 3, order_id: 0 };
+    const purchase = purchaseOf(cartItem('lost-p1', customer), 0);
     await phone.documents.doc(path).set(purchase);
     const stop = loseReplyOf(path);
     try {
@@ -82,6 +88,8 @@ describe('a write whose reply was lost', () => {
 
   it('applies a counter transaction whose reply was lost exactly once, and reports it done', async () => {
     server.ctx.store.set('ordercount/count', { count: 41 });
+    const order = `customers/${uid}/orders/lost-o4`;
+    server.ctx.store.set(order, { id: 'lost-o4', status: 'Pending', payment: 0, order_id: 0 });
     const stop = loseReplyOf('ordercount/count');
     let runs = 0;
     try {
@@ -90,6 +98,7 @@ describe('a write whose reply was lost', () => {
         const counter = await tx.get<{ count: number }>('ordercount/count');
         const next = (counter?.count ?? 0) + 1;
         tx.update('ordercount/count', { count: next });
+        tx.update(order, { order_id: next });
         return next;
       });
       expect(taken).toBe(42);

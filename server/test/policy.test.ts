@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoredDoc } from '../src/context';
 import type { DocumentData, QueryOptions } from '../../common/protocol';
+import { cartItem, checkoutOrder, PRODUCT, PRODUCT_PATH, purchase } from './support/shop-docs';
 import { startTestServer, type TestServer } from './support/test-server';
 import { pushOf, type Request, type TestClient } from './support/ws-client';
 
@@ -11,10 +12,12 @@ const ACTORS: Actor[] = ['owner', 'other', 'anonymous'];
 let t: TestServer;
 let uid: Record<Actor, string>;
 let client: Record<Actor, TestClient>;
+/** Each account's address as the account service reports it: registration copies it. */
+const emails = new Map<string, string>();
 
 function customer(id: string): DocumentData {
   return {
-    userID: id, customer_id: '0000', name: 'Mama Put', email: `${id}@example.com`, phone: '0803', contact: '', age: '', sex: '',
+    userID: id, customer_id: '0000', name: 'Mama Put', email: emails.get(id) ?? '', phone: '0803', contact: '', age: '', sex: '',
     city: 'Ikeja', picture: 'assets/avatar.PNG', shop_no: '4', street_address: 'Market', bus_stop: 'Ojota', landmark: 'Church',
     Address: '', location: 'SW', location2: 'SW', state: 'Lagos', salesRep: 'Ade', myDate: 1,
   };
@@ -32,16 +35,20 @@ function pictureAddress(id: string, origin = 'http://{host}', token = 'A1b2-_'.r
 
 /** What every case starts from; `a` is the owner's uid, `b` the other customer's. Both have customer IDs. */
 function seedDocs(a: string, b: string): Record<string, DocumentData> {
+  const c1 = cartItem('c1', { ...customer(a), customer_id: 'C-1' }, '3');
   return {
+    [PRODUCT_PATH]: PRODUCT,
     'products/p1': { id: 'p1', name: 'Rice', factory_price: 100 },
     'states/s1': { name: 'Lagos', jurisdiction: 'SW' },
     'Reps/r1': { name: 'Ade', jurisdiction: 'SW' },
     [`customers/${a}`]: { ...customer(a), customer_id: 'C-1' },
     [`customers/${b}`]: { ...customer(b), customer_id: 'C-2' },
-    [`customers/${a}/orders/o1`]: { id: 'o1', status: 'Pending', payment: 0, order_id: 0, total_price: 300 },
+    [`customers/${a}/orders/o1`]: checkoutOrder('o1', { ...customer(a), customer_id: 'C-1' }, [c1]),
+    // An earlier order of the same item, numbered: the purchase of c1 may carry its number.
+    [`customers/${a}/orders/o7`]: { ...checkoutOrder('o7', { ...customer(a), customer_id: 'C-1' }, [c1]), order_id: 7 },
     [`customers/${a}/messages/m1`]: message('m1', a),
-    'carts/c1': { cid: 'c1', userID: a, Quantity: '3', Product_Name: 'Rice' },
-    'purchases/c1': { cid: 'c1', userID: a, Quantity: 3, Product_Price: 100, status: 'Pending', order_id: 0 },
+    'carts/c1': c1,
+    'purchases/c1': purchase(c1, 0),
     'ordercount/count': { count: 7 },
     'orders/7': { userID: a, order_id: 7 },
     'unlisted/x1': { any: 'thing' },
@@ -67,6 +74,7 @@ beforeAll(async () => {
   t = await startTestServer();
   const [owner, other] = [await t.createAccount(), await t.createAccount()];
   uid = { owner: owner.account.uid, other: other.account.uid, anonymous: '' };
+  for (const { account } of [owner, other]) emails.set(account.uid, account.email);
   client = { owner: await t.connect(owner.token), other: await t.connect(other.token), anonymous: await t.connect('') };
 });
 afterAll(() => t.close());
@@ -93,7 +101,7 @@ const ROWS: PathRow[] = [
   },
   {
     path: 'customers/{a}/orders/o1',
-    create: () => ({ id: 'o1', status: 'Pending', payment: 0, order_id: 0 }),
+    create: () => seed()[`customers/${uid.owner}/orders/o1`],
     // Numbering is allowed only in the commit that raises the counter (below).
     update: { order_id: 7 },
     allowed: { read: ['owner'], create: ['owner'], update: NONE, delete: ['owner'] },
@@ -106,21 +114,23 @@ const ROWS: PathRow[] = [
   },
   {
     path: 'carts/c1',
-    create: (u, a) => ({ cid: 'c1', userID: u || a, Quantity: '1' }),
+    create: (u, a) => cartItem('c1', seed()[`customers/${u || a}`]),
     update: { Quantity: '9' },
     allowed: { read: ['owner'], create: ['owner', 'other'], update: NONE, delete: ['owner'] },
   },
   {
     path: 'purchases/c1',
-    create: (u, a) => ({ cid: 'c1', userID: u || a, Quantity: 1, order_id: 0 }),
+    // A copy of the item of the owner's order; another customer has no order that holds it.
+    create: (u) => ({ ...seed()['purchases/c1'], userID: u }),
     update: { order_id: 7 },
-    allowed: { read: NONE, create: ['owner', 'other'], update: ['owner'], delete: NONE },
+    allowed: { read: NONE, create: ['owner'], update: ['owner'], delete: NONE },
   },
   {
     path: 'ordercount/count',
     create: () => ({ count: 0 }),
+    // Raised only in the commit that numbers an order (below).
     update: { count: 8 },
-    allowed: { read: ['owner', 'other'], create: NONE, update: ['owner', 'other'], delete: NONE },
+    allowed: { read: ['owner', 'other'], create: NONE, update: NONE, delete: NONE },
   },
   { path: 'orders/7', create: (_u, a) => ({ userID: a }), update: { status: 'Paid' }, allowed: { read: NONE, create: NONE, update: NONE, delete: ['owner'] } },
   { path: 'unlisted/x1', create: () => ({ any: 1 }), update: { any: 2 }, allowed: { read: NONE, create: NONE, update: NONE, delete: NONE } },
@@ -269,11 +279,11 @@ const withoutCustomerId: [string, () => void][] = [
 
 const checkoutCases: Case[] = [
   ...withoutCustomerId.flatMap(([what, lack]): Case[] => [
-    write(`cart item created by a customer with ${what}`, 'owner', () => set('carts/c2', { cid: 'c2', userID: a(), Quantity: '1' }), false, { setup: lack }),
-    write(`order created by a customer with ${what}`, 'owner', () => set(`customers/${a()}/orders/o2`, { id: 'o2', status: 'Pending', payment: 0, order_id: 0 }), false, { setup: lack }),
+    write(`cart item created by a customer with ${what}`, 'owner', () => set('carts/c2', cartItem('c2', seed()[customerPath()])), false, { setup: lack }),
+    write(`order created by a customer with ${what}`, 'owner', () => set(`customers/${a()}/orders/o2`, honestOrder('o2')), false, { setup: lack }),
   ]),
   ...(['status', 'payment', 'order_id'] as const).map((field): Case =>
-    write(`order created with a wrong ${field}`, 'owner', () => set(orderPath(), { status: 'Pending', payment: 0, order_id: 0, [field]: field === 'status' ? 'Loading' : 5 }), false, {
+    write(`order created with a wrong ${field}`, 'owner', () => set(orderPath(), { ...honestOrder('o1'), [field]: field === 'status' ? 'Loading' : 5 }), false, {
       setup: () => store().delete(orderPath()),
     }),
   ),
@@ -314,20 +324,22 @@ const checkoutCases: Case[] = [
   write('counter lowered by 1', 'owner', () => update(COUNTER, { count: 6 }), false),
   write('counter raised with another field', 'owner', () => update(COUNTER, { count: 8, note: 'x' }), false),
   write('counter raised by 2 in a transaction', 'owner', () => ({ op: 'txCommit', reads: [{ path: COUNTER, version: store().get(COUNTER)?.version ?? 0 }], updates: [{ path: COUNTER, data: { count: 9 } }] }), false),
-  write('counter raised by 1 in a transaction', 'other', () => ({ op: 'txCommit', reads: [{ path: COUNTER, version: store().get(COUNTER)?.version ?? 0 }], updates: [{ path: COUNTER, data: { count: 8 } }] }), true, {
-    expected: () => ({ count: 8 }),
-  }),
-  write('cart item created for another customer', 'owner', () => set('carts/c2', { cid: 'c2', userID: uid.other }), false),
+  // Without an order numbered in the same commit, a raise would only burn a number.
+  write('counter raised by 1 in a transaction that numbers no order', 'other', () => ({ op: 'txCommit', reads: [{ path: COUNTER, version: store().get(COUNTER)?.version ?? 0 }], updates: [{ path: COUNTER, data: { count: 8 } }] }), false),
+  write('cart item created for another customer', 'owner', () => set('carts/c2', cartItem('c2', seed()[`customers/${uid.other}`])), false),
   write('batch delete with one item of another customer', 'owner', () => ({ op: 'batchDelete', paths: ['carts/c1', 'carts/c2'] }), false, {
     setup: () => store().set('carts/c2', { userID: uid.other }),
     path: () => 'carts/c1',
   }),
   // Purchases: created by their customer, then only numbered.
   write('purchase written again whole with its order number, as checkout does', 'owner', () => set('purchases/c1', { ...seed()['purchases/c1'], order_id: 8 }), true, {
+    setup: () => store().update(orderPath(), { order_id: 8 }),
     expected: () => ({ ...seed()['purchases/c1'], order_id: 8 }),
   }),
   write('purchase written again unchanged', 'owner', () => set('purchases/c1', seed()['purchases/c1']), true, { expected: () => seed()['purchases/c1'] }),
-  write('purchase created for another customer', 'owner', () => set('purchases/c2', { cid: 'c2', userID: uid.other, order_id: 0 }), false),
+  write('purchase created for another customer', 'owner', () => set('purchases/c1', { ...seed()['purchases/c1'], userID: uid.other }), false, {
+    setup: () => store().delete('purchases/c1'),
+  }),
   write('purchase handed to another userID', 'owner', () => update('purchases/c1', { userID: uid.other }), false),
   ...([
     ['its Quantity', { Quantity: 30 }],
@@ -377,7 +389,12 @@ function profileChange(): DocumentData {
 /** Registration with every typed text empty: texts are taken as typed, the empty text included. */
 function emptyRegistration(): DocumentData {
   const texts = Object.entries(customer(a())).map(([field, value]) => [field, typeof value === 'string' ? '' : value]);
-  return { ...Object.fromEntries(texts), userID: a(), customer_id: '0000', picture: 'assets/avatar.PNG' };
+  return { ...Object.fromEntries(texts), userID: a(), email: emails.get(a()) ?? '', customer_id: '0000', picture: 'assets/avatar.PNG' };
+}
+
+/** An order of the owner's stored cart item, as checkout writes it. */
+function honestOrder(id: string): DocumentData {
+  return checkoutOrder(id, seed()[customerPath()], [seed()['carts/c1']]);
 }
 
 function withoutField(data: DocumentData, field: string): DocumentData {

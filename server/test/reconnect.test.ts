@@ -9,6 +9,7 @@ import { MemoryStorage } from '../../src/app/backend/embedded/memory-storage';
 import type { RunningServer } from '../src/server';
 import { embeddedPhone } from './contract/embedded-fixture';
 import { startBareServer } from './support/test-server';
+import { cartItem, checkoutOrder, PRODUCT, PRODUCT_PATH } from './support/shop-docs';
 import { freshEmail, PASSWORD } from './contract/port-contract';
 import { eventually, Recorder } from './contract/recorder';
 
@@ -53,9 +54,12 @@ describe('the embedded adapter across a server restart', () => {
     await other.accounts.signIn(email, PASSWORD);
     const customerPath = `customers/${uid}`;
     const orders = `customers/${uid}/orders`;
-    const order = (k: string): DocumentData => ({ status: 'Pending', payment: 0, order_id: 0, k });
-    // Given by the back office: orders need a customer ID.
-    backend.server.ctx.store.set(customerPath, { userID: uid, customer_id: 'C-100', name: 'Before' });
+    // Given by the back office: orders need a customer ID, and an item in the cart.
+    const customer = { userID: uid, customer_id: 'C-100', name: 'Before' };
+    backend.server.ctx.store.set(customerPath, customer);
+    backend.server.ctx.store.set(PRODUCT_PATH, PRODUCT);
+    backend.server.ctx.store.set('carts/c1', cartItem('c1', customer));
+    const order = (k: string): DocumentData => checkoutOrder(k, customer, [cartItem('c1', customer)]);
     await writer.documents.doc(`${orders}/before`).set(order('before'));
 
     const listeners = [writer, other].map((p) => ({
@@ -71,13 +75,14 @@ describe('the embedded adapter across a server restart', () => {
     const whileDown = writer.documents.doc(`${orders}/offline`).set(order('offline'));
     const server = await backend.start();
     // The back office's change lands before any phone is back: their fresh results must carry it.
-    server.ctx.store.update(customerPath, { customer_id: 'C-104' });
+    // (Not of a field the order copies: the order written meanwhile would no longer be the customer's.)
+    server.ctx.store.update(customerPath, { salesRep: 'Ade' });
 
     await whileDown;
     for (const { doc, list } of listeners) {
-      expect(await doc.next((d) => d?.['customer_id'] === 'C-104')).toEqual({ userID: uid, customer_id: 'C-104', name: 'Before' });
+      expect(await doc.next((d) => d?.['salesRep'] === 'Ade')).toEqual({ ...customer, salesRep: 'Ade' });
       const latest = await list.next((l) => l.length === 2);
-      expect(latest.map((d) => d['k'])).toEqual(['before', 'offline']);
+      expect(latest.map((d) => d['id'])).toEqual(['before', 'offline']);
       doc.stop();
       list.stop();
     }
@@ -136,14 +141,20 @@ describe('the embedded adapter across a server restart', () => {
     const storage = new MemoryStorage();
     const phone = createEmbeddedBackend({ baseUrl: backend.url, WebSocket: TrackedWebSocket, storage });
     cleanup.push(() => phone.close());
-    await phone.accounts.createAccount(freshEmail(), PASSWORD);
+    const { uid } = await phone.accounts.createAccount(freshEmail(), PASSWORD);
     backend.server.ctx.store.set('ordercount/count', { count: 41 });
-    const next = () =>
-      phone.documents.runTransaction(async (tx) => {
+    // Each raise numbers an order of the customer's, as checkout's does.
+    for (const key of ['o1', 'o2']) backend.server.ctx.store.set(`customers/${uid}/orders/${key}`, { id: key, order_id: 0 });
+    let orders = 0;
+    const next = () => {
+      const order = `customers/${uid}/orders/o${++orders}`;
+      return phone.documents.runTransaction(async (tx) => {
         const count = (await tx.get<{ count: number }>('ordercount/count'))?.count ?? NaN;
         tx.update('ordercount/count', { count: count + 1 });
+        tx.update(order, { order_id: count + 1 });
         return count + 1;
       });
+    };
     expect(await next()).toBe(42);
 
     await backend.stop();

@@ -30,7 +30,7 @@ export const txCommit: Handler<FrameOf<'txCommit'>> = {
       if (!current) throw missing(caller, update.path, scope);
       writes.set(update.path, { path: update.path, before: earlier?.before ?? current, after: { ...current, ...update.data } });
     }
-    const refused = refusedInCommit(caller, [...writes.values()], lookup);
+    const refused = refusedInCommit(caller, [...writes.values()], lookup, store);
     if (refused !== null) throw denied(`Updating "${refused}"`);
     store.commit(frame.reads, frame.updates);
     // In the commit's own savepoint: the record and the writes stand or fall together.

@@ -3,6 +3,7 @@ import type { DocumentData } from '../../../common/protocol';
 import { ServiceError, type Caller } from '../context';
 import { docPath } from '../paths';
 import { authorize, changedFields, setOperation } from '../policy';
+import { checkUpdateFields } from '../values';
 import { denied, type FrameOf, type Handler, type RequestScope } from './scope';
 
 /**
@@ -36,8 +37,10 @@ export const set: Handler<FrameOf<'set'>> = {
   kind: 'write',
   run(frame, scope) {
     docPath(frame.path);
+    // Malformed values get their own error, and the policy sees only well-formed ones.
+    checkUpdateFields(frame.data);
     const before = scope.store.get(frame.path)?.data ?? null;
-    if (!authorize(scope.caller, setOperation(before), frame.path, before, frame.data, scope.lookup)) {
+    if (!authorize(scope.caller, setOperation(before), frame.path, before, frame.data, scope.lookup, scope.store)) {
       if (alreadyWritten(scope, frame.path, before, frame.data)) return {};
       throw denied(`Writing "${frame.path}"`);
     }
@@ -52,10 +55,11 @@ export const update: Handler<FrameOf<'update'>> = {
   kind: 'write',
   run(frame, scope) {
     docPath(frame.path);
+    checkUpdateFields(frame.data);
     const before = scope.store.get(frame.path)?.data;
     if (!before) throw missing(scope.caller, frame.path, scope);
     const after = { ...before, ...frame.data };
-    if (!authorize(scope.caller, 'update', frame.path, before, after, scope.lookup)) {
+    if (!authorize(scope.caller, 'update', frame.path, before, after, scope.lookup, scope.store)) {
       if (alreadyWritten(scope, frame.path, before, after)) return {};
       throw denied(`Updating "${frame.path}"`);
     }

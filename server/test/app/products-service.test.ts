@@ -87,8 +87,11 @@ describe('ProductsService', () => {
     expect(await service.getAllCarts(uid).get()).toEqual([]);
 
     server.ctx.store.set('carts/other', { ...cartItem('other', 'someone-else') });
-    // Only a customer with a customer ID may add to the cart.
-    server.ctx.store.set(`customers/${uid}`, { userID: uid, customer_id: 'C-1' });
+    // Only a customer with a customer ID may add to the cart, and an item copies the product and the customer as stored.
+    server.ctx.store.set(`customers/${uid}`, { userID: uid, customer_id: 'C-1', name: 'Mama Put Stores', picture: 'assets/avatar.PNG', email: 'shop@example.com' });
+    server.ctx.store.set('products/p1', {
+      id: 'p1', name: 'Palm oil', subname: '25 litres', description: 'Red palm oil', image: '/catalogue/palm-oil.svg', stock: 'In Stock', factory_price: 12_500,
+    });
     await service.getSingleCart('k2').set(cartItem('k2', uid));
     await service.getSingleCart('k1').set(cartItem('k1', uid));
 

@@ -2,6 +2,7 @@ import { expect } from 'vitest';
 import { DatabaseError, type DocumentData, type FieldValue } from '../../../src/app/backend/document-database';
 import { stateWhere, type ContractContext, type SignedUp } from './port-contract';
 import { eventually, Recorder } from './recorder';
+import { cartItem, checkoutOrder, PRODUCT, PRODUCT_PATH } from '../support/shop-docs';
 
 const COUNTER = 'ordercount/count';
 
@@ -18,12 +19,16 @@ const customer = (p: SignedUp, fields: DocumentData = {}): DocumentData => ({
   userID: p.account.uid,
   customer_id: '0000',
   name: 'Mama Put Stores',
+  // Registration copies the address as the account service reports it.
+  email: p.account.email,
   ...fields,
 });
 const order = (fields: DocumentData = {}): DocumentData => ({ status: 'Pending', payment: 0, order_id: 0, ...fields });
 const ordersOf = (p: SignedUp) => `customers/${p.account.uid}/orders`;
 const messagesOf = (p: SignedUp) => `customers/${p.account.uid}/messages`;
 const keysOf = (list: DocumentData[]) => list.map((d) => d['k']);
+/** Orders hold their own key. */
+const idsOf = (list: DocumentData[]) => list.map((d) => d['id']);
 
 export function describeDocumentContract(t: ContractContext): void {
   const admin = () => {
@@ -36,7 +41,22 @@ export function describeDocumentContract(t: ContractContext): void {
   const buyer = async (): Promise<SignedUp> => {
     const p = await t.signedUp();
     await admin().set(`customers/${p.account.uid}`, customer(p, { customer_id: 'C-1' }));
+    await admin().set(PRODUCT_PATH, PRODUCT);
     return p;
+  };
+  /** A cart item of a buyer, as the add-to-cart prompt writes it. */
+  const itemOf = (p: SignedUp, cid: string): DocumentData => cartItem(cid, customer(p, { customer_id: 'C-1' }));
+  /** An order of a buyer as checkout writes it, of an item the back office has put in the cart. */
+  const orderOf = async (p: SignedUp, key: string): Promise<DocumentData> => {
+    const item = itemOf(p, p.documents.newKey());
+    await admin().set(`carts/${item['cid'] as string}`, item);
+    return checkoutOrder(key, customer(p, { customer_id: 'C-1' }), [item]);
+  };
+  /** An order of `p` at 0 for a counter transaction to number: the counter rises only with one. */
+  const unnumbered = async (p: SignedUp): Promise<string> => {
+    const path = `${ordersOf(p)}/${p.documents.newKey()}`;
+    await admin().set(path, order());
+    return path;
   };
 
   t.test('makes keys locally: 20 characters from [A-Za-z0-9], all distinct', async () => {
@@ -61,8 +81,9 @@ export function describeDocumentContract(t: ContractContext): void {
 
   t.test('deletes a document, and its listener reports it absent', async () => {
     const p = await buyer();
-    const doc = p.documents.doc(`${ordersOf(p)}/${p.documents.newKey()}`);
-    await doc.set(order());
+    const key = p.documents.newKey();
+    const doc = p.documents.doc(`${ordersOf(p)}/${key}`);
+    await doc.set(await orderOf(p, key));
     const live = new Recorder(doc.listen());
     await live.next((d) => d !== undefined);
     await doc.delete();
@@ -80,17 +101,17 @@ export function describeDocumentContract(t: ContractContext): void {
 
   t.test('lists a live query by key, whole and new at every change', async () => {
     const p = await buyer();
-    const put = (k: string) => p.documents.doc(`${ordersOf(p)}/${k}`).set(order({ k }));
+    const put = async (k: string) => p.documents.doc(`${ordersOf(p)}/${k}`).set(await orderOf(p, k));
     for (const k of ['o2', 'o0', 'o1']) await put(k);
     const live = new Recorder(p.documents.query(ordersOf(p)).listen());
     await live.next((l) => l.length === 3);
-    expect(keysOf(live.latest ?? [])).toEqual(['o0', 'o1', 'o2']);
+    expect(idsOf(live.latest ?? [])).toEqual(['o0', 'o1', 'o2']);
     await put('o15');
     await live.next((l) => l.length === 4);
-    expect(keysOf(live.latest ?? [])).toEqual(['o0', 'o1', 'o15', 'o2']);
+    expect(idsOf(live.latest ?? [])).toEqual(['o0', 'o1', 'o15', 'o2']);
     const beforeDelete = live.values.length;
     await p.documents.doc(`${ordersOf(p)}/o1`).delete();
-    expect(keysOf(await live.next((l) => l.length === 3, beforeDelete))).toEqual(['o0', 'o15', 'o2']);
+    expect(idsOf(await live.next((l) => l.length === 3, beforeDelete))).toEqual(['o0', 'o15', 'o2']);
     // Callers may keep an earlier list: every delivery is a new array.
     for (let i = 1; i < live.values.length; i++) expect(live.values[i]).not.toBe(live.values[i - 1]);
     live.stop();
@@ -171,8 +192,9 @@ export function describeDocumentContract(t: ContractContext): void {
     const own = new Recorder(writer.documents.query(ordersOf(writer)).listen());
     const theirs = new Recorder(other.documents.query(ordersOf(writer)).listen());
     await Promise.all([own.next((l) => l.length === 0), theirs.next((l) => l.length === 0)]);
-    await writer.documents.doc(`${ordersOf(writer)}/${writer.documents.newKey()}`).set(order({ k: 'new' }));
-    for (const live of [own, theirs]) expect(keysOf(await live.next((l) => l.length === 1))).toEqual(['new']);
+    const key = writer.documents.newKey();
+    await writer.documents.doc(`${ordersOf(writer)}/${key}`).set(await orderOf(writer, key));
+    for (const live of [own, theirs]) expect(idsOf(await live.next((l) => l.length === 1))).toEqual([key]);
     own.stop();
     theirs.stop();
   });
@@ -180,18 +202,20 @@ export function describeDocumentContract(t: ContractContext): void {
   t.test('returns each document of a one-shot query with its path, and only what the filter matches', async () => {
     const [mine, theirs] = await Promise.all([buyer(), buyer()]);
     const keys = [mine.documents.newKey(), mine.documents.newKey()].sort();
-    for (const k of keys) await mine.documents.doc(`carts/${k}`).set({ userID: mine.account.uid, k });
-    await theirs.documents.doc(`carts/${theirs.documents.newKey()}`).set({ userID: theirs.account.uid });
+    for (const k of keys) await mine.documents.doc(`carts/${k}`).set(itemOf(mine, k));
+    const theirKey = theirs.documents.newKey();
+    await theirs.documents.doc(`carts/${theirKey}`).set(itemOf(theirs, theirKey));
     const found = await mine.documents.query('carts', { where: ['userID', mine.account.uid] }).get();
-    expect(found).toEqual(keys.map((k) => ({ path: `carts/${k}`, id: k, data: { userID: mine.account.uid, k } })));
+    expect(found).toEqual(keys.map((k) => ({ path: `carts/${k}`, id: k, data: itemOf(mine, k) })));
   });
 
   t.test('deletes a batch all together, or nothing when one path is forbidden', async () => {
     const [mine, theirs] = await Promise.all([buyer(), buyer()]);
     const own = [`carts/${mine.documents.newKey()}`, `carts/${mine.documents.newKey()}`];
     const foreign = `carts/${theirs.documents.newKey()}`;
-    for (const path of own) await mine.documents.doc(path).set({ userID: mine.account.uid });
-    await theirs.documents.doc(foreign).set({ userID: theirs.account.uid });
+    const keyOf = (path: string) => path.slice('carts/'.length);
+    for (const path of own) await mine.documents.doc(path).set(itemOf(mine, keyOf(path)));
+    await theirs.documents.doc(foreign).set(itemOf(theirs, keyOf(foreign)));
     expect((await dbRefusal(mine.documents.batchDelete([...own, foreign]))).code).toBe('permission-denied');
     for (const path of [...own, foreign]) expect(await admin().get(path)).toBeDefined();
     await mine.documents.batchDelete(own);
@@ -201,12 +225,19 @@ export function describeDocumentContract(t: ContractContext): void {
   t.test('retries a transaction whose read changed, and commits on fresh data', async () => {
     const [p, rival] = await Promise.all([t.signedUp(), t.signedUp()]);
     await admin().set(COUNTER, { count: 100 });
+    const [mine, theirs] = [await unnumbered(p), await unnumbered(rival)];
     const seen: number[] = [];
     const result = await p.documents.runTransaction(async (tx) => {
       const count = (await tx.get<{ count: number }>(COUNTER))?.count ?? NaN;
       seen.push(count);
-      if (seen.length === 1) await rival.documents.runTransaction(async (rtx) => rtx.update(COUNTER, { count: count + 1 }));
+      if (seen.length === 1) {
+        await rival.documents.runTransaction(async (rtx) => {
+          rtx.update(COUNTER, { count: count + 1 });
+          rtx.update(theirs, { order_id: count + 1 });
+        });
+      }
       tx.update(COUNTER, { count: count + 1 });
+      tx.update(mine, { order_id: count + 1 });
       return count + 1;
     });
     expect(seen).toEqual([100, 101]);
@@ -249,12 +280,15 @@ export function describeDocumentContract(t: ContractContext): void {
   t.test('hands out distinct consecutive numbers to phones contending on the counter', async () => {
     const phones = await Promise.all(Array.from({ length: 4 }, () => t.signedUp()));
     await admin().set(COUNTER, { count: 200 });
-    const next = (p: SignedUp) =>
-      p.documents.runTransaction(async (tx) => {
+    const next = async (p: SignedUp) => {
+      const placed = await unnumbered(p);
+      return p.documents.runTransaction(async (tx) => {
         const count = (await tx.get<{ count: number }>(COUNTER))?.count ?? NaN;
         tx.update(COUNTER, { count: count + 1 });
+        tx.update(placed, { order_id: count + 1 });
         return count + 1;
       });
+    };
     const numbers = (
       await Promise.all(phones.map(async (p) => [await next(p), await next(p), await next(p)]))
     ).flat();
