@@ -7,6 +7,7 @@ import { measureCheckoutContention, measureStalledCheckout } from './checkout-co
 import { measureContention } from './contention';
 import { CATEGORIES, measureLighthouse } from './lighthouse';
 import { measureLatency } from './latency';
+import { measurePictureChecks } from './picture-check';
 import { measureFanout, measureFlood, measureSlowReaders, measureThroughput } from './server-load';
 import { measureSignInFlood } from './sign-in-flood';
 import { measureWireBytes } from './wire-bytes';
@@ -140,6 +141,13 @@ async function main(): Promise<void> {
   } finally {
     await bench.close();
   }
+
+  const pictures = await measurePictureChecks(5);
+  table(
+    "picture upload check: chunks, checksums and the image data inflated on libuv's threads, counted and dropped (5 runs each)",
+    ['picture', 'file bytes', 'median ms', 'worst ms', 'longest event-loop stall ms', 'taken'],
+    pictures.map((p) => [p.what, p.fileBytes, p.medianMs.toFixed(1), p.worstMs.toFixed(1), p.loopStallMs.toFixed(1), p.accepted ? 'yes' : 'no']),
+  );
 
   const catalogue = await measureCatalogue(5000, 5, 4);
   table(
