@@ -16,6 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
 
+import { MAX_MESSAGE_LENGTH } from '../../../common/shop';
 import { environment } from '../../environments/environment';
 import type { Message } from '../models';
 import { MessagesService } from '../services/messages.service';
@@ -56,6 +57,8 @@ export class Tab3Page implements ViewWillEnter, ViewDidLeave {
   readonly message = signal('');
 
   protected readonly dateDisplay = DATE_DISPLAY;
+  /** The box holds back what the backend would refuse. */
+  protected readonly maxLength = MAX_MESSAGE_LENGTH;
 
   constructor() {
     addIcons({ send });

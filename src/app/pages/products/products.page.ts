@@ -19,14 +19,12 @@ import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { defer, map } from 'rxjs';
 
-import { type Customer, NO_CUSTOMER_ID, type Product, newCartItem } from '../../models';
+import { IN_STOCK } from '../../../../common/shop';
+import { type Customer, MAX_TEXT_LENGTH, NO_CUSTOMER_ID, type Product, newCartItem } from '../../models';
 import { ProductsService } from '../../services/products.service';
 import { LiveScreen } from '../../shared/live-screen';
 import { MoneyPipe } from '../../shared/money.pipe';
 import { presentNotice } from '../../shared/overlays';
-
-/** The only stock text that allows buying, letter for letter. */
-const IN_STOCK = 'In Stock';
 
 /** One product, live, and "Raise Order", which puts a quantity of it into the cart. */
 @Component({
@@ -109,7 +107,8 @@ export class ProductsPage implements ViewWillEnter, ViewDidLeave {
       message: 'Quantity of product required',
       inputs: [
         { name: 'quantity', type: 'number', placeholder: 'Quantity' },
-        { name: 'remark', type: 'text', placeholder: 'Remark' },
+        // Held back at what the backend takes for a remark.
+        { name: 'remark', type: 'text', placeholder: 'Remark', attributes: { maxlength: MAX_TEXT_LENGTH } },
       ],
       buttons: [
         { text: 'Cancel', role: 'cancel' },
