@@ -8,7 +8,9 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { MAX_FILE_BYTES } from '../src/files';
 import { policyPaths } from '../src/policy';
-import { DEFAULT_PICTURE, MAX_TEXT_LENGTH, MESSAGE_FIELDS, PROFILE_FIELDS, REGISTRATION_FIELDS } from '../src/policy-values';
+import { IN_STOCK, MAX_QUANTITY } from '../../common/shop';
+import { CART_ITEM_FIELDS, ORDER_FIELDS, PURCHASE_FIELDS } from '../src/policy-copies';
+import { DEFAULT_PICTURE, MAX_MESSAGE_LENGTH, MAX_TEXT_LENGTH, MESSAGE_FIELDS, PROFILE_FIELDS, REGISTRATION_FIELDS } from '../src/policy-values';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const read = (name: string): string => readFileSync(`${root}${name}`, 'utf8');
@@ -83,7 +85,7 @@ function nameLists(source: string): string[][] {
   return [...source.matchAll(/\[((?:\s*'[^']*'\s*,?)+)\]/g)].map((m) => [...m[1].matchAll(/'([^']*)'/g)].map((n) => n[1]));
 }
 
-const BUILT_INS = new Set(['get', 'getAfter', 'exists', 'existsAfter', 'debug']);
+const BUILT_INS = new Set(['get', 'getAfter', 'exists', 'existsAfter', 'debug', 'float', 'int', 'string']);
 const OPERATIONS = new Set(['read', 'write', 'get', 'list', 'create', 'update', 'delete']);
 
 describe('the Firebase rules files', () => {
@@ -120,6 +122,21 @@ describe('the Firebase rules files', () => {
     expect(lists).toContainEqual([...MESSAGE_FIELDS]);
     expect(firestore).toContain(`value.size() <= ${MAX_TEXT_LENGTH};`);
     for (const text of ['"0000"', '"Pending"', `"${DEFAULT_PICTURE}"`, 'getAfter(counterPath())']) expect(firestore).toContain(text);
+  });
+
+  it('firestore.rules checks the copies with the same fields and bounds as the embedded policy', () => {
+    const lists = nameLists(firestore);
+    // Exactly these fields; all of them but the price a product may lack.
+    for (const fields of [CART_ITEM_FIELDS, PURCHASE_FIELDS]) {
+      expect(lists).toContainEqual([...fields]);
+      expect(lists).toContainEqual(fields.filter((f) => f !== 'Product_Price'));
+    }
+    expect(lists.filter((l) => l.join() === ORDER_FIELDS.join())).toHaveLength(2);
+    expect(firestore).toContain(`value.size() <= ${MAX_MESSAGE_LENGTH};`);
+    expect(firestore).toContain(`float(value) <= ${MAX_QUANTITY};`);
+    expect(firestore).toContain(`data.Quantity <= ${MAX_QUANTITY}`);
+    expect(firestore).toContain(`product.get('stock', null) == "${IN_STOCK}"`);
+    expect(firestore).toContain("data.get('email', null) == request.auth.token.email");
   });
 
   it('storage.rules has one path, the picture, with the embedded store\'s type and size, and no listing', () => {
