@@ -18,6 +18,8 @@ const CLASSIC = '(function(){document.title="x"})()';
 const MODULE = 'import("./main-AB12CD34.js")';
 /** The browser hashes the text after the parser has turned CR LF into LF. */
 const WITH_CRLF = 'var a = 1;\r\nvar b = 2;';
+/** Attributes that only look like `src` and `type`. */
+const LOOKALIKES = 'window.lookalike=1';
 
 function page(scripts: string): string {
   return `<!doctype html><html><head><title>app</title>${scripts}</head><body><app-root></app-root></body></html>`;
@@ -27,6 +29,7 @@ const FIRST_PAGE = page(
   `<script>${CLASSIC}</script>` +
     `<script type="module">${MODULE}</script>` +
     `<script type="text/javascript">${WITH_CRLF}</script>` +
+    `<script data-src="later.js" data-type="json">${LOOKALIKES}</script>` +
     // Data, not script: never run, so not named.
     '<script type="application/json" id="lists">{"files":["chunk-A.js"]}</script>' +
     '<script src="main-AB12CD34.js" type="module"></script>' +
@@ -70,7 +73,7 @@ describe('the app page', () => {
     const res = await fetch(`${server.url}${path}`, { headers: { accept, 'accept-encoding': 'br' } });
     expect(res.status).toBe(200);
     const policy = res.headers.get('content-security-policy');
-    expect(directive(policy, 'script-src')).toEqual(["'self'", hashOf(CLASSIC), hashOf(MODULE), hashOf(WITH_CRLF.replace('\r\n', '\n'))]);
+    expect(directive(policy, 'script-src')).toEqual(["'self'", hashOf(CLASSIC), hashOf(MODULE), hashOf(WITH_CRLF.replace('\r\n', '\n')), hashOf(LOOKALIKES)]);
     expect(directive(policy, 'frame-ancestors')).toEqual(["'none'"]);
     expect(directive(policy, 'connect-src')).toEqual(["'self'"]);
     expect(directive(policy, 'object-src')).toEqual(["'none'"]);
