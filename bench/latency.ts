@@ -17,7 +17,8 @@ export async function measureLatency(bench: BenchServer, n: number, rounds: numb
   const { uid, storage } = await sharedAccount(bench, `latency-${n}@bench.test`);
   const path = `customers/${uid}`;
   const writer = bench.phone(storage.copy());
-  await writer.documents.doc(path).set({ userID: uid, customer_id: '0000', name: 'start' });
+  // Registration copies the account's address, as the account service reports it (lowercase).
+  await writer.documents.doc(path).set({ userID: uid, email: `latency-${n}@bench.test`, customer_id: '0000', name: 'start' });
 
   let expected = 'start';
   let startedAt = 0;
