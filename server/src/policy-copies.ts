@@ -1,5 +1,5 @@
 /**
- * The documents of a purchase that copy from others, checked against their sources at the
+ * What the documents of buying copy from others, checked against their sources at the
  * time of the write: a cart item against the product and the customer, an order against the
  * customer's stored cart items and the customer, a purchase against an item of one of the
  * customer's orders. Each copy is made as the app makes it, missing fields included.
