@@ -1,5 +1,5 @@
 import { initializeApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth } from 'firebase/auth';
+import { browserLocalPersistence, connectAuthEmulator, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
 import { getFirestore } from 'firebase/firestore';
 import { getStorage } from 'firebase/storage';
 import type { BackendConfig } from '../../../environments/environment-settings';
@@ -26,7 +26,9 @@ export function createFirebaseBackend(
   options: FirebaseBackendOptions = {},
 ): { accounts: AccountService; documents: DocumentDatabase; files: FileStore } {
   const app = options.appName ? initializeApp(config, options.appName) : initializeApp(config);
-  const auth = getAuth(app);
+  // getAuth() would also load Google's sign-in popup script and frame at start, which the pages'
+  // content policy refuses and the e-mail sign-in never needs.
+  const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
   if (options.authEmulatorUrl) connectAuthEmulator(auth, options.authEmulatorUrl, { disableWarnings: true });
   return {
     accounts: new FirebaseAccountService(auth),
