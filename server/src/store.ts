@@ -29,7 +29,7 @@ export type GroupOutcome<T> = { ok: true; value: T } | { ok: false; error: unkno
 export interface LiveStore extends DocumentStore {
   /**
    * The documents of `collection` whose list `list` holds a map whose `field` is the text `value`,
-   * by key. SQLite picks them out, so that the others are never parsed.
+   * by key. SQLite picks out those that may, so that the others are never parsed.
    */
   holding(collection: string, list: string, field: string, value: string): WireDocument[];
   /** Called after each commit with what it changed; returns the unsubscribe function. */
@@ -89,12 +89,10 @@ export function openStore(db: Database.Database, log: (line: string) => void = (
     `SELECT path, key, data, version FROM documents
      WHERE parent = ? AND json_type(data, ?) = 'text' AND json_extract(data, ?) = ? ORDER BY key`,
   );
-  const selectChildrenHolding = db.prepare<[string, string, string, string, string, string], Row>(
-    `SELECT path, key, data, version FROM documents
-     WHERE parent = ? AND json_type(data, ?) = 'array' AND EXISTS (
-       SELECT 1 FROM json_each(data, ?) AS entry
-       WHERE entry.type = 'object' AND json_type(entry.value, ?) = 'text' AND json_extract(entry.value, ?) = ?
-     ) ORDER BY key`,
+  // A plain substring search: as stored JSON, a field named `f` holding text `v` reads "f":"v" (quotes
+  // inside texts are escaped, so no text holds it), and SQLite scans for it far faster than JSON is parsed.
+  const selectChildrenContaining = db.prepare<[string, string], Row>(
+    'SELECT path, key, data, version FROM documents WHERE parent = ? AND instr(data, ?) > 0 ORDER BY key',
   );
   const upsert = db.prepare<[string, string, string, string, number]>(
     `INSERT INTO documents (path, parent, key, data, version) VALUES (?, ?, ?, ?, ?)
@@ -312,9 +310,16 @@ export function openStore(db: Database.Database, log: (line: string) => void = (
 
     holding(collection: string, list: string, field: string, value: string): WireDocument[] {
       collectionPath(collection);
-      if (!SIMPLE_FIELD.test(list) || !SIMPLE_FIELD.test(field)) throw new Error(`"${list}" and "${field}" must be simple field names`);
-      const rows = selectChildrenHolding.all(collection, `$.${list}`, `$.${list}`, `$.${field}`, `$.${field}`, value);
-      return rows.map((row) => ({ key: row.key, path: row.path, data: JSON.parse(row.data) as DocumentData }));
+      const found: WireDocument[] = [];
+      for (const row of selectChildrenContaining.all(collection, `${JSON.stringify(field)}:${JSON.stringify(value)}`)) {
+        const data = JSON.parse(row.data) as DocumentData;
+        const entries = Object.prototype.hasOwnProperty.call(data, list) ? data[list] : undefined;
+        const holds =
+          Array.isArray(entries) &&
+          entries.some((e) => e !== null && typeof e === 'object' && !Array.isArray(e) && Object.prototype.hasOwnProperty.call(e, field) && e[field] === value);
+        if (holds) found.push({ key: row.key, path: row.path, data });
+      }
+      return found;
     },
 
     query(collection: string, options: QueryOptions): WireDocument[] {

@@ -103,6 +103,26 @@ describe('query order and equality', () => {
   });
 });
 
+describe('documents whose list holds a map with a text', () => {
+  it('finds exactly those, whatever else holds the same text', () => {
+    const docs: [key: string, data: DocumentData, holds: boolean][] = [
+      ['in-the-list', { items: [{ cid: 'x' }, { cid: 'y' }] }, true],
+      ['also-in-the-list', { items: [{ cid: 'z', more: { cid: 'q' } }, { cid: 'x', n: 1 }] }, true],
+      ['in-a-map-outside-it', { other: [{ cid: 'x' }], items: [{ cid: 'y' }] }, false],
+      ['nested-deeper', { items: [{ inner: { cid: 'x' } }] }, false],
+      ['in-a-text', { items: [{ cid: 'y', note: '"cid":"x"' }] }, false],
+      ['a number', { items: [{ cid: 1 }] }, false],
+      ['a list that is a map', { items: { cid: 'x' } }, false],
+      ['a longer text', { items: [{ cid: 'xx' }] }, false],
+    ];
+    for (const [key, data] of docs) store.set(`c/d/orders/${key}`, data);
+    store.set('c/other/orders/elsewhere', { items: [{ cid: 'x' }] });
+    const expected = docs.filter(([, , holds]) => holds).map(([key]) => key).sort();
+    expect(keysOf(store.holding('c/d/orders', 'items', 'cid', 'x'))).toEqual(expected);
+    expect(keysOf(store.holding('c/d/orders', 'items', 'cid', '1'))).toEqual([]);
+  });
+});
+
 describe('writes', () => {
   it('update merges named fields and refuses a missing document', () => {
     store.set('c/a', { x: 1, y: 2 });
