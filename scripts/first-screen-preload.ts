@@ -2,14 +2,14 @@
  * The first screen's code, requested from the built index.html together with the main
  * bundle. The router asks for a screen's unit only after start-up, and the browser finds
  * the unit's imports one level after another: on a mobile network each level is a round
- * trip. A stored session tells before any script runs which screen a start ends on: the
- * Products tab with one, the sign-in card without.
+ * trip. The app's session hint tells before any script runs which screen a start ends on:
+ * the Products tab with a session, the sign-in card without.
  */
 import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
-import { SESSION_KEY } from '../src/app/backend/embedded/embedded-accounts';
+import { SESSION_HINT_KEY } from '../src/app/session-hint';
 import { withStylesheetLoader } from './stylesheet-loader';
 
 /** The part of esbuild's metafile (`ng build --stats-json`) read here and by start-chunk.ts. */
@@ -71,7 +71,7 @@ const FILES_ID = 'first-screen-files';
  */
 export const FIRST_SCREEN_SCRIPT =
   `(function(){var lists=JSON.parse(document.getElementById("${FILES_ID}").textContent),files=lists.signedOut;` +
-  `try{if(localStorage.getItem(${JSON.stringify(SESSION_KEY)}))files=lists.signedIn}catch(e){}` +
+  `try{if(localStorage.getItem(${JSON.stringify(SESSION_HINT_KEY)}))files=lists.signedIn}catch(e){}` +
   'files.forEach(function(href){var link=document.createElement("link");link.rel="modulepreload";link.href=href;document.head.appendChild(link)})})()';
 
 /**

@@ -2,6 +2,7 @@
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 import type { AccountBody } from '../../common/protocol';
+import { SESSION_HINT_KEY } from '../../src/app/session-hint';
 import { sessionFor } from './app';
 import { chromiumPath } from './chromium';
 
@@ -70,12 +71,14 @@ export async function signIn(page: Page, email: string, password: string): Promi
   if (!url) throw new Error('signIn needs a page made by openPhone.');
   const session = await sessionFor(url, email, password);
   await page.context().addInitScript(
-    ([key, token]) => {
+    ([key, token, hint]) => {
       if (sessionStorage.getItem('e2e.session-given')) return;
       sessionStorage.setItem('e2e.session-given', '1');
       localStorage.setItem(key, token);
+      // What the app itself leaves beside a session.
+      localStorage.setItem(hint, '1');
     },
-    [SESSION_KEY, session.token] as const,
+    [SESSION_KEY, session.token, SESSION_HINT_KEY] as const,
   );
   return session.account;
 }

@@ -11,6 +11,7 @@ import { AppComponent } from './app.component';
 import { provideBackend } from './backend/backend.providers';
 import { provideFirstScreenCode } from './first-screen-code';
 import { provideIonic } from './ionic.providers';
+import { provideSessionHint } from './session-hint.providers';
 import { providePhoneServices } from './phone-services';
 import { revealScreensAfterOverlays } from './shared/overlay-accessibility';
 
@@ -24,6 +25,7 @@ import { revealScreensAfterOverlays } from './shared/overlay-accessibility';
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideBackend(),
     provideFirstScreenCode(),
+    provideSessionHint(),
     // Start-up leaves the status bar as the phone shows it.
     providePhoneServices(),
     provideAppCache(),
