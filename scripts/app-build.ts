@@ -8,6 +8,7 @@ import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import { nameFilesByContent } from './content-hash-names';
 import { firebaseHeaderDifferences } from './firebase-page-headers';
 import { preloadFirstScreen } from './first-screen-preload';
 
@@ -40,7 +41,7 @@ function filesUnder(dir: string): string[] {
 /** A hash of everything the build reads: the app's sources, its configuration and the locked dependencies. */
 export function sourcesHash(): string {
   const configs = readdirSync(ROOT).filter((name) => /^tsconfig.*\.json$/.test(name));
-  const steps = ['scripts/app-build.ts', 'scripts/first-screen-preload.ts', 'scripts/stylesheet-loader.ts'];
+  const steps = ['scripts/app-build.ts', 'scripts/content-hash-names.ts', 'scripts/first-screen-preload.ts', 'scripts/stylesheet-loader.ts'];
   const files = [...filesUnder(join(ROOT, 'src')), ...['angular.json', 'ngsw-config.json', 'package-lock.json', ...steps, ...configs].map((n) => join(ROOT, n))]
     .filter((file) => existsSync(file))
     .sort();
@@ -73,7 +74,7 @@ export function appIsStale(configuration: BuildConfiguration = 'production'): bo
 const WORKER_CONFIG = 'ngsw-config.json';
 
 /**
- * Runs `ng build`, adds the first screen's preloads and stamps the output; throws
+ * Runs `ng build`, names the built files by their bytes, adds the first screen's preloads and stamps the output; throws
  * when the build fails. Angular's chunk optimizer merges the many small files that load
  * before any screen into one: on a mobile network each file of the import chain costs
  * a round trip. The metafile (stats.json) tells which files each first screen needs.
@@ -88,6 +89,7 @@ export function buildApp(configuration: BuildConfiguration = 'production'): void
     env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' },
   });
   if (result.status !== 0) throw new Error(`ng build --configuration ${configuration} failed (exit code ${result.status}).`);
+  nameFilesByContent(OUTPUT[configuration]);
   const withWorker = existsSync(join(OUTPUT[configuration], 'browser', 'ngsw.json'));
   preloadFirstScreen(ROOT, OUTPUT[configuration], withWorker ? WORKER_CONFIG : null);
   if (configuration === 'firebase') {
