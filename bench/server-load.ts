@@ -197,7 +197,8 @@ export async function measureFanout(listeners: number, rounds: number): Promise<
     const { account, token } = await server.account('fanout@bench.test');
     const path = `customers/${account.uid}`;
     const writer = await TestClient.open(server.url, token);
-    await writer.ok({ op: 'set', path, data: { userID: account.uid, customer_id: '0000', name: 'start' } });
+    // Seeded by the back office: a customer's own creation must carry a whole registration.
+    await server.admin.set(path, { userID: account.uid, customer_id: '0000', name: 'start' });
     const clients: TestClient[] = [];
     for (let i = 0; i < listeners; i += 50) {
       clients.push(...(await Promise.all(Array.from({ length: Math.min(50, listeners - i) }, () => TestClient.open(server.url, token)))));
