@@ -1,28 +1,12 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import type { LoadingOptions } from '@ionic/angular';
+import type { AlertOptions, LoadingOptions } from '@ionic/angular';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 
-/** The notice dialog: a header, a message and one button that only closes it. Resolves once shown. */
-export async function presentNotice(alerts: AlertController, header: string, message: string, button: string): Promise<void> {
-  const alert = await alerts.create({ header, message, buttons: [button] });
-  await alert.present();
-}
-
-/** The busy indicator: a translucent overlay that takes all touches until dismissed. Resolves once shown. */
-export async function presentBusy(
-  loadings: LoadingController,
-  spinner: LoadingOptions['spinner'],
-  message: string,
-): Promise<HTMLIonLoadingElement> {
-  const loading = await loadings.create({ spinner, message, translucent: true });
-  await loading.present();
-  return loading;
-}
-
 /**
- * Notices and busy indicators with Ionic's controllers loaded at first use, so that no
- * screen waits for the overlays' code before it shows.
+ * Every notice, prompt and busy indicator of the app, with Ionic's controllers loaded at
+ * first use: no screen waits for the overlays' code before it shows, and the start-up
+ * bundle does not carry it.
  */
 @Injectable({ providedIn: 'root' })
 export class Overlays {
@@ -30,15 +14,26 @@ export class Overlays {
   private alerts?: AlertController;
   private loadings?: LoadingController;
 
+  /** A header, a message and one button that only closes it. Resolves once shown. */
   async notice(header: string, message: string, button: string): Promise<void> {
-    // Once loaded, the notice opens at once, ahead of whatever its caller does next.
-    const alerts = this.alerts ?? (await this.load()).alerts;
-    await presentNotice(alerts, header, message, button);
+    await this.prompt({ header, message, buttons: [button] });
   }
 
+  /** A dialog whose buttons and inputs the caller gives. Resolves once shown. */
+  async prompt(options: AlertOptions): Promise<HTMLIonAlertElement> {
+    // Once loaded, the dialog opens at once, ahead of whatever its caller does next.
+    const alerts = this.alerts ?? (await this.load()).alerts;
+    const alert = await alerts.create(options);
+    await alert.present();
+    return alert;
+  }
+
+  /** A translucent overlay that takes all touches until dismissed. Resolves once shown. */
   async busy(spinner: LoadingOptions['spinner'], message: string): Promise<HTMLIonLoadingElement> {
     const loadings = this.loadings ?? (await this.load()).loadings;
-    return presentBusy(loadings, spinner, message);
+    const loading = await loadings.create({ spinner, message, translucent: true });
+    await loading.present();
+    return loading;
   }
 
   /** Both at once: a busy indicator usually ends in a notice. */

@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { CameraResultType, CameraSource, type Photo } from '@capacitor/camera';
 import type { ViewDidLeave, ViewWillEnter } from '@ionic/angular';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -20,6 +19,7 @@ import { CAMERA } from '../phone-services';
 import { ProductsService } from '../services/products.service';
 import { ProfileService } from '../services/profile.service';
 import { LiveScreen } from '../shared/live-screen';
+import { Overlays } from '../shared/overlays';
 import { ScreenFabsComponent } from '../shared/screen-fabs/screen-fabs.component';
 import { toPicturePng } from './picture-png';
 import * as prompts from './profile-prompts';
@@ -48,7 +48,7 @@ interface ProfileRow {
 export class Tab4Page implements ViewWillEnter, ViewDidLeave {
   private readonly products = inject(ProductsService);
   private readonly profile = inject(ProfileService);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(Overlays);
   private readonly camera = inject(CAMERA);
   private readonly live = new LiveScreen();
 
@@ -142,7 +142,7 @@ export class Tab4Page implements ViewWillEnter, ViewDidLeave {
   }
 
   private async editField(prompt: prompts.FieldPrompt): Promise<void> {
-    const alert = await this.alerts.create({
+    await this.overlays.prompt({
       header: prompt.header,
       message: prompt.message,
       inputs: [{ name: prompt.input, type: prompt.type, placeholder: prompt.placeholder, attributes: { maxlength: MAX_TEXT_LENGTH } }],
@@ -151,7 +151,6 @@ export class Tab4Page implements ViewWillEnter, ViewDidLeave {
         { text: 'Ok', handler: (values: Record<string, string>) => this.write(prompt, values[prompt.input] ?? '') },
       ],
     });
-    await alert.present();
   }
 
   /** Fired and not awaited: a failed write shows nowhere, and the row keeps the stored value. */

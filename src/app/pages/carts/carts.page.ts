@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import type { ViewDidLeave, ViewWillEnter } from '@ionic/angular';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -19,7 +18,7 @@ import { ProductsService } from '../../services/products.service';
 import { CartItemLineComponent } from '../../shared/cart-item-line/cart-item-line.component';
 import { LiveScreen } from '../../shared/live-screen';
 import { MoneyPipe } from '../../shared/money.pipe';
-import { presentNotice } from '../../shared/overlays';
+import { Overlays } from '../../shared/overlays';
 
 /** The customer's cart, live, with its totals; "CHECKOUT" turns it into an order. */
 @Component({
@@ -46,7 +45,7 @@ export class CartsPage implements ViewWillEnter, ViewDidLeave {
   private readonly products = inject(ProductsService);
   private readonly customers = inject(CustomerService);
   private readonly router = inject(Router);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(Overlays);
   private readonly live = new LiveScreen();
 
   protected readonly someone = this.live.someone.asReadonly();
@@ -113,6 +112,6 @@ export class CartsPage implements ViewWillEnter, ViewDidLeave {
   }
 
   protected showAlert(header: string, message: string): Promise<void> {
-    return presentNotice(this.alerts, header, message, 'Ok!');
+    return this.overlays.notice(header, message, 'Ok!');
   }
 }

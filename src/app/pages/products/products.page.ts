@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import type { ViewDidLeave, ViewWillEnter } from '@ionic/angular';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -24,7 +23,7 @@ import { type Customer, MAX_TEXT_LENGTH, NO_CUSTOMER_ID, type Product, newCartIt
 import { ProductsService } from '../../services/products.service';
 import { LiveScreen } from '../../shared/live-screen';
 import { MoneyPipe } from '../../shared/money.pipe';
-import { presentNotice } from '../../shared/overlays';
+import { Overlays } from '../../shared/overlays';
 
 /** One product, live, and "Raise Order", which puts a quantity of it into the cart. */
 @Component({
@@ -53,7 +52,7 @@ export class ProductsPage implements ViewWillEnter, ViewDidLeave {
   private readonly products = inject(ProductsService);
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(Overlays);
   private readonly live = new LiveScreen();
   /** The route's product key, taken afresh at every visit. */
   private id = '';
@@ -98,11 +97,11 @@ export class ProductsPage implements ViewWillEnter, ViewDidLeave {
   }
 
   protected showAlert(header: string, message: string): Promise<void> {
-    return presentNotice(this.alerts, header, message, 'Ok!');
+    return this.overlays.notice(header, message, 'Ok!');
   }
 
   private async askQuantity(): Promise<void> {
-    const prompt = await this.alerts.create({
+    await this.overlays.prompt({
       header: 'Quantity',
       message: 'Quantity of product required',
       inputs: [
@@ -115,7 +114,6 @@ export class ProductsPage implements ViewWillEnter, ViewDidLeave {
         { text: 'Okay', handler: (values: unknown) => this.placeInCart(typedText(values, 'quantity'), typedText(values, 'remark')) },
       ],
     });
-    await prompt.present();
   }
 
   /** Writes the cart item without waiting for it and opens the cart; a quantity not above 0 does nothing. */

@@ -2,14 +2,12 @@ import { ChangeDetectionStrategy, Component, WritableSignal, computed, inject, s
 import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import type { AlertInput, ViewDidLeave, ViewWillEnter } from '@ionic/angular';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { catchError, firstValueFrom, from, map, of, switchMap, take } from 'rxjs';
 import { Account, AccountService } from '../../backend';
 import { Customer, DEFAULT_PICTURE, MAX_TEXT_LENGTH, NO_CUSTOMER_ID, State } from '../../models';
@@ -17,7 +15,7 @@ import { ProductsService } from '../../services/products.service';
 import { AccountCardComponent } from '../../shared/account-card/account-card.component';
 import { behindBusy, noticeFor } from '../../shared/busy-action';
 import { LiveScreen } from '../../shared/live-screen';
-import { presentBusy, presentNotice } from '../../shared/overlays';
+import { Overlays } from '../../shared/overlays';
 
 /** Notices for the account-creation refusals a customer can act on; other failures show none. */
 const REGISTRATION_ERRORS: ReadonlyMap<string, string> = new Map([
@@ -46,8 +44,7 @@ export class RegisterPage implements ViewWillEnter, ViewDidLeave {
   private readonly accounts = inject(AccountService);
   private readonly products = inject(ProductsService);
   private readonly router = inject(Router);
-  private readonly alerts = inject(AlertController);
-  private readonly loadings = inject(LoadingController);
+  private readonly overlays = inject(Overlays);
   private readonly live = new LiveScreen();
 
   protected readonly name = signal('');
@@ -110,7 +107,7 @@ export class RegisterPage implements ViewWillEnter, ViewDidLeave {
   }
 
   protected async referredBy(): Promise<void> {
-    const alert = await this.alerts.create({
+    await this.overlays.prompt({
       header: 'Please select your location',
       inputs: this.createRadioInputs(this.locations()),
       buttons: [
@@ -118,7 +115,6 @@ export class RegisterPage implements ViewWillEnter, ViewDidLeave {
         { text: 'Ok', handler: (chosen: unknown) => this.choose(chosen) },
       ],
     });
-    await alert.present();
   }
 
   private choose(chosen: unknown): void {
@@ -184,11 +180,11 @@ export class RegisterPage implements ViewWillEnter, ViewDidLeave {
   }
 
   protected showAlert(header: string, message: string): Promise<void> {
-    return presentNotice(this.alerts, header, message, 'Ok!');
+    return this.overlays.notice(header, message, 'Ok!');
   }
 
   protected presentLoadingWithOptions(): Promise<HTMLIonLoadingElement> {
-    return presentBusy(this.loadings, 'circles', 'Please wait...');
+    return this.overlays.busy('circles', 'Please wait...');
   }
 }
 
