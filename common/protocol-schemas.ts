@@ -30,7 +30,17 @@ export const clientFrame = z.discriminatedUnion('op', [
   z.object({ op: z.literal('batchDelete'), id, paths: z.array(path).min(1).max(500) }).strict(),
   z.object({ op: z.literal('query'), id, collection: path, options: queryOptions }).strict(),
   z.object({ op: z.literal('listenDoc'), id, sub, path }).strict(),
-  z.object({ op: z.literal('listenQuery'), id, sub, collection: path, options: queryOptions }).strict(),
+  z
+    .object({
+      op: z.literal('listenQuery'),
+      id,
+      sub,
+      collection: path,
+      options: queryOptions,
+      compact: z.boolean().optional(),
+      since: z.string().max(100).optional(),
+    })
+    .strict(),
   z.object({ op: z.literal('unlisten'), id, sub }).strict(),
   z.object({ op: z.literal('ping'), id }).strict(),
   z.object({ op: z.literal('txGet'), id, path, tx: commitId.optional() }).strict(),

@@ -30,7 +30,7 @@
  * Requests beyond a connection's limits are refused with "resource-exhausted";
  * the connection is closed with one of the `CLOSE_*` codes below.
  */
-import type { DocumentData, QueryOptions, WireDocument } from './documents';
+import type { DocumentData, FieldValue, QueryOptions, WireDocument } from './documents';
 
 export type { DocumentData, FieldValue, QueryOptions, WireDocument } from './documents';
 
@@ -63,7 +63,13 @@ export type ClientFrame =
   | { op: 'batchDelete'; id: number; paths: string[] }
   | { op: 'query'; id: number; collection: string; options: QueryOptions }
   | { op: 'listenDoc'; id: number; sub: number; path: string }
-  | { op: 'listenQuery'; id: number; sub: number; collection: string; options: QueryOptions }
+  /**
+   * With `compact` the client reads the first result as a `RowsFrame`, takes frames of at least
+   * `PACKED_FRAME_BYTES` as packed binary frames, and finds `at` in every query frame. With
+   * `since` (an `at` it holds the result of) it is sent only the changes since, when the server
+   * can tell them; otherwise the whole result.
+   */
+  | { op: 'listenQuery'; id: number; sub: number; collection: string; options: QueryOptions; compact?: boolean; since?: string }
   | { op: 'unlisten'; id: number; sub: number }
   | { op: 'ping'; id: number }
   /**
@@ -113,7 +119,29 @@ export interface QueryFrame {
   full: boolean;
   upserts: (WireDocument & { index: number })[];
   removed: string[];
+  /** For a compact listener: the point the result is up to date with, to resume from. */
+  at?: string;
 }
+
+/**
+ * The whole ordered result of a compact listener, field names once: each row is
+ * `[key, shape, ...values]`, the values of the fields `shapes[shape]` names, in that order
+ * (a field a document lacks is not in its shape). Each path is the collection's path, "/", key.
+ */
+export interface RowsFrame {
+  type: 'rows';
+  sub: number;
+  at: string;
+  shapes: string[][];
+  rows: FieldValue[][];
+}
+
+/**
+ * Frames to a compact listener of at least this size travel as binary frames: the listener's
+ * `sub` as 4 bytes, big-endian, then the frame's JSON compressed as raw deflate (its own `sub`
+ * is 0), which a browser inflates natively. Smaller ones stay text, uncompressed.
+ */
+export const PACKED_FRAME_BYTES = 8 * 1024;
 
 /** A listener ended by the server, for example when access is refused at a delivery. */
 export interface ListenErrorFrame {
@@ -128,7 +156,7 @@ export interface ErrorFrame {
   error: ErrorBody;
 }
 
-export type ServerFrame = ReplyFrame | DocFrame | QueryFrame | ListenErrorFrame | ErrorFrame;
+export type ServerFrame = ReplyFrame | DocFrame | QueryFrame | RowsFrame | ListenErrorFrame | ErrorFrame;
 
 export interface AccountBody {
   uid: string;

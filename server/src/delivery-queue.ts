@@ -5,18 +5,28 @@
  * once and the same bytes are queued on every socket, so that a large frame is held once in
  * memory, not once per listener.
  */
+import { MAX_PACKED_SUB } from './live-packing';
 
 export interface Target {
   sub: number;
   /** False once the listener has ended; its frames still waiting are dropped. */
   active: boolean;
-  client: { sendSplit(head: string, tail: Buffer): void };
+  /** A compact listener: its frames carry `at`, and large ones go packed. */
+  compact?: boolean;
+  client: { sendSplit(head: string, tail: Buffer): void; sendPacked(sub: number, packed: Buffer): void };
+}
+
+/** How a frame reaches compact listeners: its own head, or packed whole (then without `sub`). */
+export interface CompactForm {
+  head: string;
+  packed?: Buffer;
 }
 
 interface Task {
   targets: readonly Target[];
   head: string;
   tail: Buffer;
+  compact?: CompactForm;
 }
 
 /** Sends per turn: a few milliseconds of work at most. */
@@ -30,9 +40,9 @@ export class DeliveryQueue {
   private waiters: (() => void)[] = [];
 
   /** Queues `head + sub + tail` for each target. */
-  push(targets: readonly Target[], head: string, tail: string): void {
+  push(targets: readonly Target[], head: string, tail: string, compact?: CompactForm): void {
     if (targets.length === 0) return;
-    this.tasks.push({ targets, head, tail: Buffer.from(tail) });
+    this.tasks.push({ targets, head, tail: Buffer.from(tail), compact });
     this.schedule();
   }
 
@@ -62,7 +72,9 @@ export class DeliveryQueue {
         const target = task.targets[this.cursor++];
         if (!target.active) continue;
         budget--;
-        target.client.sendSplit(task.head + target.sub, task.tail);
+        const compact = target.compact ? task.compact : undefined;
+        if (compact?.packed && target.sub <= MAX_PACKED_SUB) target.client.sendPacked(target.sub, compact.packed);
+        else target.client.sendSplit((compact ? compact.head : task.head) + target.sub, task.tail);
       }
       if (this.cursor >= task.targets.length) {
         this.tasks.shift();

@@ -5,10 +5,12 @@
  * sent afterwards in small slices (see DeliveryQueue), so that the writer's ack and the next
  * writes do not wait for a large fan-out.
  */
+import { randomBytes } from 'node:crypto';
 import { ServiceError, type Caller } from './context';
-import { DeliveryQueue, type Target } from './delivery-queue';
+import { DeliveryQueue, type CompactForm, type Target } from './delivery-queue';
+import { MAX_PACKED_SUB, pack, packedHeader, rowsOf } from './live-packing';
 import { authorize, authorizeQuery, type Lookup } from './policy';
-import type { DocumentData, QueryOptions, WireDocument } from '../../common/protocol';
+import { PACKED_FRAME_BYTES, type DocumentData, type QueryFrame, type QueryOptions, type RowsFrame, type WireDocument } from '../../common/protocol';
 import { comparePlaced, matchesQuery, placeOf, valuesEqual, type Placed } from './query-semantics';
 import type { DocChange, LiveStore } from './store';
 
@@ -18,6 +20,8 @@ export interface LiveClient {
   sendText(text: string): void;
   /** Sends the frame `head + tail`; `tail` is shared with other connections and must not be changed. */
   sendSplit(head: string, tail: Buffer): void;
+  /** Sends a packed frame as `sub`'s; `packed` is shared too. */
+  sendPacked(sub: number, packed: Buffer): void;
   /**
    * Who the connection acts for. It is fixed when the connection opens; the endpoint checks
    * the session again at every heartbeat and closes the connection when it has ended.
@@ -35,7 +39,17 @@ interface QueryListener extends Target {
   kind: 'query';
   client: LiveClient;
   view: QueryView;
+  compact: boolean;
 }
+
+/** How a query listener asked for its frames. */
+export interface ListenForm {
+  compact?: boolean;
+  since?: string;
+}
+
+/** A first frame: JSON text, or packed for `sub`. */
+export type FirstFrame = string | { sub: number; packed: Buffer };
 
 type Listener = DocListener | QueryListener;
 
@@ -48,7 +62,19 @@ interface QueryView {
   entries: Placed[];
   members: Map<string, Placed>;
   listeners: Set<QueryListener>;
+  /** The whole result packed as a RowsFrame, kept until the result changes. */
+  packedRows: Buffer | null;
 }
+
+/** Deletions of one collection, oldest first, with the version of their commit. */
+interface DeletionLog {
+  entries: { key: string; at: number }[];
+  /** Resume points before this may have lost deletions to the cap. */
+  floor: number;
+}
+
+/** Deletions kept per collection for resumes; beyond, the older half is forgotten. */
+const MAX_DELETIONS_KEPT = 20_000;
 
 /** Index of `placed` in `entries`, or where it would go. */
 function lowerBound(entries: readonly Placed[], placed: Placed): number {
@@ -79,13 +105,22 @@ export class LiveHub {
   private readonly byClient = new Map<LiveClient, Map<number, Listener>>();
   private readonly queue = new DeliveryQueue();
   private readonly stop: () => void;
+  /**
+   * Names this run of the server in resume points: deletions are remembered in memory only,
+   * and a data folder restored from a backup may hold versions again that a phone has seen.
+   */
+  private readonly epoch = randomBytes(6).toString('base64url');
+  /** The version every published commit is up to. */
+  private publishedAt: number;
+  private readonly deletions = new Map<string, DeletionLog>();
 
   constructor(
     private readonly store: LiveStore,
     private readonly lookup: Lookup,
     private readonly maxPerClient = Infinity,
   ) {
-    this.stop = store.onChange((changes) => this.deliver(changes));
+    this.publishedAt = store.lastVersion();
+    this.stop = store.onChange((changes, at) => this.deliver(changes, at));
   }
 
   /** Starts a live document and returns its first frame; ServiceError "permission-denied" when it may not be read. */
@@ -103,18 +138,35 @@ export class LiveHub {
     return JSON.stringify({ type: 'doc', sub, data: stored?.data ?? null });
   }
 
-  /** Starts a live query and returns its first, full frame. Access is checked here, once: it depends on the query, not on the documents. */
-  listenQuery(client: LiveClient, sub: number, collection: string, options: QueryOptions): string {
+  /**
+   * Starts a live query and returns its first frame: the whole result, or for a compact listener
+   * that holds an earlier one, what changed since, when that can be told. Access is checked here,
+   * once: it depends on the query, not on the documents.
+   */
+  listenQuery(client: LiveClient, sub: number, collection: string, options: QueryOptions, form: ListenForm = {}): FirstFrame {
     if (!authorizeQuery(client.caller, collection, options)) {
       throw new ServiceError('permission-denied', `This query of "${collection}" is not allowed.`, 403);
     }
     this.claim(client, sub);
-    const result = this.store.query(collection, options);
-    const view = this.viewFor(collection, options, result);
-    const listener: QueryListener = { kind: 'query', client, sub, view, active: true };
+    const compact = form.compact === true;
+    const existing = this.views.get(collection)?.get(viewKey(options));
+    // A compact listener that resumes, or finds the result packed, needs no query.
+    const result = existing && compact ? null : this.store.query(collection, options);
+    const view = existing ?? this.viewFor(collection, options, result ?? []);
+    const listener: QueryListener = { kind: 'query', client, sub, view, active: true, compact };
     this.register(listener);
     view.listeners.add(listener);
-    return JSON.stringify({ type: 'query', sub, full: true, upserts: result.map((doc, index) => ({ ...doc, index })), removed: [] });
+    if (!compact) {
+      return JSON.stringify({ type: 'query', sub, full: true, upserts: (result ?? []).map((doc, index) => ({ ...doc, index })), removed: [] });
+    }
+    const resumed = form.since === undefined ? null : this.resume(view, form.since);
+    if (resumed) return this.firstFrame(sub, resumed);
+    if (sub <= MAX_PACKED_SUB && view.packedRows) return { sub, packed: view.packedRows };
+    const rows: RowsFrame = { type: 'rows', sub: 0, at: this.token(), ...rowsOf(result ?? this.store.query(collection, options)) };
+    const json = JSON.stringify(rows);
+    if (json.length < PACKED_FRAME_BYTES || sub > MAX_PACKED_SUB) return JSON.stringify({ ...rows, sub });
+    view.packedRows = pack(json);
+    return { sub, packed: view.packedRows };
   }
 
   unlisten(client: LiveClient, sub: number): void {
@@ -156,6 +208,46 @@ export class LiveHub {
     return this.byClient.get(client)?.size ?? 0;
   }
 
+  /** The point every published commit is up to, as a compact listener resumes from it. */
+  private token(): string {
+    return `${this.epoch}.${this.publishedAt}`;
+  }
+
+  /** A first frame of `sub` (sent as 0 inside), packed when it is large. */
+  private firstFrame(sub: number, frame: QueryFrame): FirstFrame {
+    const json = JSON.stringify(frame);
+    if (json.length < PACKED_FRAME_BYTES || sub > MAX_PACKED_SUB) return JSON.stringify({ ...frame, sub });
+    return { sub, packed: pack(json) };
+  }
+
+  /**
+   * The changes since resume point `since`, as one frame that turns the result then into the
+   * view's; null when they cannot be told (another run of the server, deletions forgotten, a
+   * filter that a document may have left unseen) or would cost about as much as the result.
+   */
+  private resume(view: QueryView, since: string): QueryFrame | null {
+    // A filtered query would have to name documents that left it, which the caller may never have seen.
+    if (view.options.where) return null;
+    const [epoch, version] = since.split('.');
+    const from = Number(version);
+    if (epoch !== this.epoch || !/^\d{1,15}$/.test(version ?? '') || from > this.publishedAt) return null;
+    const log = this.deletions.get(view.collection);
+    if (log && from < log.floor) return null;
+    const upserts: QueryFrame['upserts'] = [];
+    const removed = new Set<string>();
+    for (const doc of this.store.writtenSince(view.collection, from)) {
+      // Written after the last published commit: its frame is on its way to this listener.
+      if (doc.version > this.publishedAt) continue;
+      const placed = view.members.get(doc.key);
+      if (placed) upserts.push({ key: doc.key, path: doc.path, data: doc.data, index: lowerBound(view.entries, placed) });
+      else removed.add(doc.key);
+    }
+    if (upserts.length * 2 > view.entries.length) return null;
+    for (const { key, at } of log?.entries ?? []) if (at > from && !view.members.has(key)) removed.add(key);
+    upserts.sort((a, b) => a.index - b.index);
+    return { type: 'query', sub: 0, full: false, upserts, removed: [...removed], at: this.token() };
+  }
+
   /** Frees `sub` for a new listener, and refuses one beyond the connection's share. */
   private claim(client: LiveClient, sub: number): void {
     this.unlisten(client, sub);
@@ -185,6 +277,7 @@ export class LiveHub {
       entries,
       members: new Map(entries.map((entry) => [entry.key, entry])),
       listeners: new Set(),
+      packedRows: null,
     };
     byKey.set(key, view);
     return view;
@@ -207,10 +300,12 @@ export class LiveHub {
     if (byKey?.size === 0) this.views.delete(view.collection);
   }
 
-  private deliver(changes: readonly DocChange[]): void {
+  private deliver(changes: readonly DocChange[], at: number): void {
+    this.publishedAt = at;
     const byParent = new Map<string, DocChange[]>();
     for (const change of changes) {
       if (sameData(change.before, change.after)) continue;
+      if (change.after === null) this.logDeletion(change.parent, change.key, at);
       const listeners = this.docs.get(change.path);
       if (listeners) this.deliverDoc([...listeners], change);
       let list = byParent.get(change.parent);
@@ -220,6 +315,15 @@ export class LiveHub {
     for (const [parent, list] of byParent) {
       for (const view of this.views.get(parent)?.values() ?? []) this.deliverQuery(view, list);
     }
+  }
+
+  private logDeletion(collection: string, key: string, at: number): void {
+    let log = this.deletions.get(collection);
+    if (!log) this.deletions.set(collection, (log = { entries: [], floor: 0 }));
+    log.entries.push({ key, at });
+    if (log.entries.length <= MAX_DELETIONS_KEPT) return;
+    const forgotten = log.entries.splice(0, MAX_DELETIONS_KEPT / 2);
+    log.floor = forgotten[forgotten.length - 1].at;
   }
 
   /** A document's read rule may depend on its fields, so each listener is checked against the new state; the frame is serialised once. */
@@ -263,8 +367,17 @@ export class LiveHub {
     const upserts = inserted
       .map(({ placed, doc }) => ({ ...doc, index: lowerBound(entries, placed) }))
       .sort((a, b) => a.index - b.index);
+    view.packedRows = null;
     const body = JSON.stringify({ full: false, upserts, removed });
-    this.queue.push([...view.listeners], '{"type":"query","sub":', `,${body.slice(1)}`);
+    const listeners = [...view.listeners];
+    let compact: CompactForm | undefined;
+    if (listeners.some((l) => l.compact)) {
+      const at = JSON.stringify(this.token());
+      compact = { head: `{"type":"query","at":${at},"sub":` };
+      // Packed once for all of them, where it pays.
+      if (body.length >= PACKED_FRAME_BYTES) compact.packed = pack(`{"type":"query","sub":0,"at":${at},${body.slice(1)}`);
+    }
+    this.queue.push(listeners, '{"type":"query","sub":', `,${body.slice(1)}`, compact);
   }
 
   private refuse(listener: Listener): void {

@@ -21,7 +21,8 @@ export interface DocChange {
   after: DocumentData | null;
 }
 
-export type ChangeListener = (changes: readonly DocChange[]) => void;
+/** `at`: the highest version written by the commit or before it; a deletion takes a version too. */
+export type ChangeListener = (changes: readonly DocChange[], at: number) => void;
 
 /** How one write of a group ended: its value, or what it threw (then it wrote nothing). */
 export type GroupOutcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
@@ -32,6 +33,10 @@ export interface LiveStore extends DocumentStore {
    * by key. SQLite picks out those that may, so that the others are never parsed.
    */
   holding(collection: string, list: string, field: string, value: string): WireDocument[];
+  /** The documents of `collection` last written after `version`, by key, with that version. */
+  writtenSince(collection: string, version: number): (WireDocument & { version: number })[];
+  /** The highest version written so far. */
+  lastVersion(): number;
   /** Called after each commit with what it changed; returns the unsubscribe function. */
   onChange(listener: ChangeListener): () => void;
   /**
@@ -51,6 +56,7 @@ export interface LiveStore extends DocumentStore {
 interface Unsynced {
   seq: number;
   changes: DocChange[];
+  at: number;
   durable: (error: unknown) => void;
 }
 
@@ -99,6 +105,9 @@ export function openStore(db: Database.Database, log: (line: string) => void = (
      ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`,
   );
   const remove = db.prepare<[string]>('DELETE FROM documents WHERE path = ?');
+  const selectWrittenSince = db.prepare<[string, number], Row>(
+    'SELECT path, key, data, version FROM documents WHERE parent = ? AND version > ? ORDER BY key',
+  );
   const readLastVersion = db.prepare<[], { last: number }>('SELECT last FROM document_versions WHERE id = 1');
   const writeLastVersion = db.prepare<[number]>('UPDATE document_versions SET last = ? WHERE id = 1');
 
@@ -123,7 +132,7 @@ export function openStore(db: Database.Database, log: (line: string) => void = (
     while (unsynced.length > 0 && unsynced[0].seq <= seq) {
       const done = unsynced.shift() as Unsynced;
       done.durable(error);
-      if (done.changes.length > 0) publish(done.changes);
+      if (done.changes.length > 0) publish(done.changes, done.at);
     }
   }
 
@@ -149,7 +158,7 @@ export function openStore(db: Database.Database, log: (line: string) => void = (
 
   /** Answers and publishes each commit once it is on disk, in the order of the commits. */
   function afterCommit(changes: DocChange[], durable: ((error: unknown) => void) | null, synced: boolean): void {
-    const entry = (): Unsynced => ({ seq: ++committedSeq, changes, durable: durable ?? (() => {}) });
+    const entry = (): Unsynced => ({ seq: ++committedSeq, changes, at: lastVersion, durable: durable ?? (() => {}) });
     if (!synced) {
       unsynced.push(entry());
       flushWal();
@@ -164,7 +173,7 @@ export function openStore(db: Database.Database, log: (line: string) => void = (
       return;
     }
     if (!durable) {
-      if (changes.length > 0) publish(changes);
+      if (changes.length > 0) publish(changes, lastVersion);
       return;
     }
     const done = entry();
@@ -222,10 +231,10 @@ export function openStore(db: Database.Database, log: (line: string) => void = (
     afterCommit(changes, null, true);
   }
 
-  function publish(changes: DocChange[]): void {
+  function publish(changes: DocChange[], at: number): void {
     for (const listener of listeners) {
       try {
-        listener(changes);
+        listener(changes, at);
       } catch (err) {
         log(`live delivery failed: ${err instanceof Error ? err.message : String(err)}`);
       }
@@ -246,6 +255,8 @@ export function openStore(db: Database.Database, log: (line: string) => void = (
     const { parent, key } = docPath(path);
     jobReads?.delete(path);
     remove.run(path);
+    // A commit that only deletes still moves the sequence, so that a resume point before it differs from one after.
+    nextVersion();
     record(changes, { path, parent, key, before: before.data, after: null });
   }
 
@@ -320,6 +331,17 @@ export function openStore(db: Database.Database, log: (line: string) => void = (
         if (holds) found.push({ key: row.key, path: row.path, data });
       }
       return found;
+    },
+
+    writtenSince(collection: string, version: number): (WireDocument & { version: number })[] {
+      collectionPath(collection);
+      return selectWrittenSince
+        .all(collection, version)
+        .map((row) => ({ key: row.key, path: row.path, data: JSON.parse(row.data) as DocumentData, version: row.version }));
+    },
+
+    lastVersion(): number {
+      return lastVersion;
     },
 
     query(collection: string, options: QueryOptions): WireDocument[] {

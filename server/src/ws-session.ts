@@ -7,6 +7,7 @@ import type { RawData, WebSocket } from 'ws';
 import { CLOSE_TOO_MANY, CLOSE_TOO_SLOW, type ClientFrame, type ErrorBody, type ReplyFrame } from '../../common/protocol';
 import type { Caller } from './context';
 import type { LiveClient } from './live';
+import { packedHeader } from './live-packing';
 import type { ConnectionLimits } from './limits';
 import type { RequestBudget } from './request-budget';
 import { decodeFrame, parseMessage, salvageId } from './ws-frames';
@@ -114,6 +115,15 @@ export class SocketSession implements LiveClient {
     this.hold();
     this.socket.send(head, { fin: false });
     this.socket.send(tail, { binary: false, fin: true });
+    this.queued();
+  }
+
+  /** A packed frame for `sub`: its header, then the shared bytes as they are. */
+  sendPacked(sub: number, packed: Buffer): void {
+    if (!this.mayQueue()) return;
+    this.hold();
+    this.socket.send(packedHeader(sub), { binary: true, fin: false });
+    this.socket.send(packed, { binary: true, fin: true });
     this.queued();
   }
 

@@ -160,7 +160,8 @@ export function createWsEndpoint(ctx: ServerContext, store: LiveStore, accounts:
       return;
     }
     session.reply(result === undefined ? { type: 'reply', id: frame.id, ok: true } : { type: 'reply', id: frame.id, ok: true, result });
-    if (after) session.sendText(after);
+    if (typeof after === 'string') session.sendText(after);
+    else if (after) session.sendPacked(after.sub, after.packed);
   }
 
   function submit(session: SocketSession, frame: ClientFrame): void {

@@ -187,9 +187,12 @@ describe('live query diffs', () => {
     const client: LiveClient = {
       sendText: receive,
       sendSplit: (head, tail) => receive(head + tail.toString('utf8')),
+      sendPacked: () => {
+        throw new Error('a listener that did not ask for packed frames got one');
+      },
       caller: backOffice,
     };
-    list = applyFrame(list, JSON.parse(hub.listenQuery(client, 1, 'items', options)) as QueryFrame);
+    list = applyFrame(list, JSON.parse(hub.listenQuery(client, 1, 'items', options) as string) as QueryFrame);
     return { list: () => list, frames };
   }
 

@@ -2,7 +2,7 @@
 import type { ClientFrame, Op } from '../../../common/protocol';
 import type { CommitOutcomes } from '../commit-outcomes';
 import { ServiceError, type Caller } from '../context';
-import type { LiveClient, LiveHub } from '../live';
+import type { FirstFrame, LiveClient, LiveHub } from '../live';
 import type { Lookup } from '../policy';
 import type { LiveStore } from '../store';
 import type { MessageRate } from './message-rate';
@@ -19,10 +19,10 @@ export interface RequestScope {
   messages: MessageRate;
 }
 
-/** `after` is a frame (JSON) to send once the reply has gone out; `wait`, the outcome to answer with once it is known. */
+/** `after` is a frame to send once the reply has gone out; `wait`, the outcome to answer with once it is known. */
 export interface Outcome {
   result?: unknown;
-  after?: string;
+  after?: FirstFrame;
   wait?: Promise<Outcome>;
 }
 

@@ -1,4 +1,5 @@
 /** A bare WebSocket client speaking the document protocol, for tests of the server itself. */
+import { inflateRawSync } from 'node:zlib';
 import WebSocket from 'ws';
 import type { ClientFrame, ReplyFrame, ServerFrame } from '../../../common/protocol';
 
@@ -20,14 +21,17 @@ export class TestClient {
   /** For each reply, how many pushes had arrived before it. */
   readonly pushesBeforeReply = new Map<number, number>();
   readonly closed: Promise<{ code: number; reason: string }>;
+  /** How many frames came packed. */
+  binaryFrames = 0;
   private nextId = 1;
   private readonly waiting = new Map<number, (frame: ReplyFrame) => void>();
   private readonly watchers = new Set<() => void>();
 
   private constructor(private readonly socket: WebSocket) {
     this.closed = new Promise((resolve) => socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
-    socket.on('message', (data) => {
-      const frame = JSON.parse(data.toString()) as ServerFrame;
+    socket.on('message', (data: Buffer, isBinary: boolean) => {
+      this.binaryFrames += isBinary ? 1 : 0;
+      const frame = isBinary ? unpacked(data) : (JSON.parse(data.toString()) as ServerFrame);
       if (frame.type === 'reply') {
         this.pushesBeforeReply.set(frame.id, this.pushes.length);
         this.waiting.get(frame.id)?.(frame);
@@ -120,8 +124,17 @@ export class TestClient {
 /** Frame guards for `waitForPush`. */
 export const pushOf = {
   query: (sub: number) => (f: ServerFrame): f is Extract<ServerFrame, { type: 'query' }> => f.type === 'query' && f.sub === sub,
+  rows: (sub: number) => (f: ServerFrame): f is Extract<ServerFrame, { type: 'rows' }> => f.type === 'rows' && f.sub === sub,
+  /** The first frame of a compact listener, whole or resumed. */
+  first: (sub: number) => (f: ServerFrame): f is Extract<ServerFrame, { type: 'rows' | 'query' }> => (f.type === 'rows' || f.type === 'query') && f.sub === sub,
   doc: (sub: number) => (f: ServerFrame): f is Extract<ServerFrame, { type: 'doc' }> => f.type === 'doc' && f.sub === sub,
   listenError: (sub: number) => (f: ServerFrame): f is Extract<ServerFrame, { type: 'listenError' }> =>
     f.type === 'listenError' && f.sub === sub,
   error: (f: ServerFrame): f is Extract<ServerFrame, { type: 'error' }> => f.type === 'error',
 };
+
+/** A packed frame: its sub in 4 bytes, then its JSON as raw deflate. */
+function unpacked(data: Buffer): ServerFrame {
+  const frame = JSON.parse(inflateRawSync(data.subarray(4)).toString()) as ServerFrame;
+  return Object.assign(frame, { sub: data.readUInt32BE(0) });
+}
