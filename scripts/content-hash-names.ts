@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative, sep } from 'node:path';
 
-/** esbuild's form: a stem, 8 characters of hash, the extension. */
+/** A stem, 8 characters of esbuild's or the chunk optimizer's hash, the extension. */
 const HASHED_NAME = /^(.+)-[A-Za-z0-9_-]{8}(\.(?:js|css))$/;
 /** Files that may name a built file. */
 const TEXT = /\.(?:js|mjs|css|html|json|webmanifest|map)$/;
@@ -58,7 +58,7 @@ function segments(text: string, names: RegExp | null): Segment[] {
 const render = (parts: readonly Segment[], nameOf: (ref: string) => string) =>
   parts.map((part) => (typeof part === 'string' ? part : nameOf(part.ref))).join('');
 
-/** Strongly connected groups of `graph`, each after every group it reaches (Tarjan). */
+/** The groups of files that name each other at any depth, each after every group it names (Tarjan). */
 function groupsLeavesFirst(nodes: readonly string[], edges: (node: string) => readonly string[]): string[][] {
   const index = new Map<string, number>();
   const low = new Map<string, number>();
