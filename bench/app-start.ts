@@ -16,7 +16,7 @@ import { APP_DIR, ensureAppBuilt } from '../scripts/app-build';
 import { startApp, type RunningApp } from '../e2e/support/app';
 import { waitForAppShellCached } from '../e2e/support/app-cache';
 import { chromiumPath } from '../e2e/support/chromium';
-import { PHONE_ARGS, PHONE_SCREEN, openPhone, signIn, visibleText } from '../e2e/support/phone';
+import { PHONE_ARGS, PHONE_SCREEN, SESSION_KEY, openPhone, signIn, visibleText } from '../e2e/support/phone';
 import { percentile } from './bench-server';
 import { serveStaticCard } from './static-card';
 
@@ -67,7 +67,7 @@ interface Run {
   after: JsEntry[] | null;
 }
 
-interface Launched {
+export interface Launched {
   context: BrowserContext;
   page: Page;
   browser: string;
@@ -77,7 +77,7 @@ interface Launched {
 const SCREENS: readonly StartScreen[] = ['static', 'sign-in', 'sign-in-warm', 'products'];
 const AFTER_MS = 2000;
 const PASSWORD = 'benchmark-password';
-const CARD_TEXT = 'Fill the details below to sign in';
+export const CARD_TEXT = 'Fill the details below to sign in';
 
 /** The app's scripts as the page's resource timing has them: encoded body bytes, as sent over the network. */
 function loadedScripts(page: Page): Promise<JsEntry[]> {
@@ -98,7 +98,7 @@ function total(entries: readonly JsEntry[]): JsLoad {
 }
 
 /** A relaunch of one browser profile, as a phone reopens an installed app. */
-async function launchProfile(profile: string, url: string): Promise<Launched> {
+export async function launchProfile(profile: string, url: string): Promise<Launched> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     args: [...PHONE_ARGS],
@@ -111,7 +111,7 @@ async function launchProfile(profile: string, url: string): Promise<Launched> {
   return { context, page, browser: context.browser()?.version() ?? '', close: () => context.close() };
 }
 
-async function launchCold(url: string): Promise<Launched> {
+export async function launchCold(url: string): Promise<Launched> {
   const phone = await openPhone(url);
   return { context: phone.context, page: phone.page, browser: phone.browser.version(), close: () => phone.close() };
 }
@@ -124,7 +124,7 @@ async function startOnce(launched: Launched, screen: StartScreen, cpuSlowdown: n
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     }
-    const shown = screen === 'products' ? visibleText(page, 'app-tab1 ion-title', 'Products') : page.getByText(CARD_TEXT);
+    const shown = screen === 'products' ? visibleText(page, 'app-tab1 ion-title', 'Products') : page.getByText(CARD_TEXT).first();
     const startedAt = performance.now();
     await page.goto('/', { waitUntil: 'commit' });
     await shown.waitFor();
@@ -145,14 +145,23 @@ async function startOnce(launched: Launched, screen: StartScreen, cpuSlowdown: n
   }
 }
 
-/** Installs the app's service worker into a new browser profile; returns the profile's folder. */
-async function installedProfile(url: string): Promise<string> {
+/**
+ * Installs the app's service worker into a new browser profile; returns the profile's folder.
+ * With `session`, the app starts signed in with that token and shows its first products.
+ */
+export async function installedProfile(url: string, session?: string): Promise<string> {
   const profile = await mkdtemp(join(tmpdir(), 'ostrella-bench-profile-'));
   const launched = await launchProfile(profile, url);
+  const { page } = launched;
   try {
-    await launched.page.goto('/');
-    await launched.page.getByText(CARD_TEXT).waitFor();
-    await waitForAppShellCached(launched.page, APP_DIR);
+    if (session) {
+      // A file of the origin that every build has: its storage is reachable before the app loads.
+      await page.goto('/assets/icon/favicon.png');
+      await page.evaluate(([key, token]) => localStorage.setItem(key, token), [SESSION_KEY, session] as const);
+    }
+    await page.goto('/');
+    await (session ? page.locator('app-tab1 app-product-row h2').first() : page.getByText(CARD_TEXT).first()).waitFor();
+    await waitForAppShellCached(page, APP_DIR);
   } finally {
     await launched.close();
   }

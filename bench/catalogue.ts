@@ -11,6 +11,7 @@ import { ensureAppBuilt } from '../scripts/app-build';
 import { startApp, type RunningApp } from '../e2e/support/app';
 import { openPhone, signIn } from '../e2e/support/phone';
 import { percentile } from './bench-server';
+import { writeCatalogue } from './products';
 
 export interface CatalogueResult {
   products: number;
@@ -124,30 +125,6 @@ async function once(app: RunningApp, products: number, cpuSlowdown: number, run:
     };
   } finally {
     await phone.close();
-  }
-}
-
-async function writeCatalogue(app: RunningApp, products: number): Promise<void> {
-  const keys = Array.from({ length: products }, (_, i) => `p${String(i).padStart(5, '0')}`);
-  for (let i = 0; i < keys.length; i += 100) {
-    await Promise.all(
-      keys.slice(i, i + 100).map((id, j) =>
-        app.admin.set(`products/${id}`, {
-          id,
-          name: `Product ${i + j}`,
-          subname: 'Carton of 12',
-          details: '12 × 1 kg packs',
-          description: 'A product of the distributor-sized benchmark catalogue, with a description of a usual length.',
-          // A picture address of its own for every product, so that each request counts.
-          image: `/catalogue/biscuits-cream-crackers.svg?product=${id}`,
-          availability: (i + j) % 7 !== 3,
-          stock: 'In Stock',
-          factory_price: 1000 + (i + j) * 1.5,
-          retail_price: 1200 + i + j,
-          whoesale_price: 1100 + i + j,
-        }),
-      ),
-    );
   }
 }
 

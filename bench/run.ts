@@ -1,4 +1,4 @@
-/** `npm run bench`: figures of the embedded backend, its adapter and the app's start on loopback. Prints measurements, never verdicts. */
+/** `npm run bench`: figures of the embedded backend, its adapter and the app's start, on loopback and on a shaped phone link. Prints measurements, never verdicts. */
 import { cpus, totalmem } from 'node:os';
 import { measureAppStart } from './app-start';
 import { percentile, startBenchServer, type BenchServer } from './bench-server';
@@ -7,6 +7,7 @@ import { measureCheckoutContention, measureStalledCheckout } from './checkout-co
 import { measureContention } from './contention';
 import { CATEGORIES, measureLighthouse } from './lighthouse';
 import { measureLatency } from './latency';
+import { measurePhoneStart } from './phone-start';
 import { measurePictureChecks } from './picture-check';
 import { measureFanout, measureFlood, measureSlowReaders, measureThroughput } from './server-load';
 import { measureSignInFlood } from './sign-in-flood';
@@ -66,10 +67,77 @@ async function checkoutTables(bench: BenchServer): Promise<void> {
   );
 }
 
+/** A cheap phone on slow mobile data, and Lighthouse's mobile run of both first screens. */
+async function phoneTables(): Promise<void> {
+  const phone = await measurePhoneStart(5);
+  const { shape } = phone;
+  const kib = (bytes: number) => (bytes / 1024).toFixed(0);
+  const spread = (s: { median: number; min: number; max: number }) => `${s.median.toFixed(0)} (${s.min.toFixed(0)}-${s.max.toFixed(0)})`;
+  console.log(
+    `\nphone: the default build${phone.built ? ' (built just now)' : ''} in headless Chromium ${phone.browser} at 390x844, CPU ${phone.cpuSlowdown}x slower (CDP), ` +
+      `every connection through one shaped link: ${shape.downBitsPerSecond / 1e6} Mbit/s down, ${shape.upBitsPerSecond / 1e6} Mbit/s up, ${2 * shape.delayMs} ms round trip, ` +
+      `${shape.handshakeRoundTrips} round trips before a new connection's first byte (TCP, TLS), each connection's window growing from 10 segments to 64 KiB`,
+  );
+  table(
+    'phone: the link itself, with plain transfers (a new connection each)',
+    ['what', 'value'],
+    [
+      ['a 100-byte answer on a new connection, ms (median of 3)', phone.link.smallRequestMs.toFixed(0)],
+      ['512 KiB down, Mbit/s', phone.link.downMbitPerSecond.toFixed(2)],
+      ['128 KiB up, Mbit/s', phone.link.upMbitPerSecond.toFixed(2)],
+    ],
+  );
+  const staticCard = phone.cards.find((c) => c.screen === 'static');
+  const cardName = { static: 'static page, same text', 'sign-in': 'sign-in card, first visit', 'sign-in-warm': 'sign-in card, service worker installed' } as const;
+  table(
+    `phone: navigation until the sign-in card's text shows (${phone.cards[0]?.runs ?? 0} runs each; median, min-max in brackets)`,
+    ['first screen', 'ms', 'x static page', 'KiB received by then'],
+    phone.cards.map((c) => [cardName[c.screen], spread(c.ms), staticCard ? (c.ms.median / staticCard.ms.median).toFixed(2) : '-', kib(c.bytes)]),
+  );
+  const r = phone.relaunch;
+  table(
+    `phone: a signed-in relaunch over ${r.products.toLocaleString('en')} products, service worker installed, one product changed since the last launch (${r.runs} runs; medians, min-max in brackets)`,
+    ['what', 'value'],
+    [
+      ['navigation to the first product row, ms', spread(r.firstRowMs)],
+      ["navigation to the changed product's new name, ms", spread(r.changedRowMs)],
+      ['KiB received by the first row', kib(r.bytesByFirstRow)],
+      ['KiB received by the changed row', kib(r.bytesByChangedRow)],
+      [`KiB received in all, ${phone.quietMs / 1000} s later`, kib(r.bytesSettled)],
+      ["  of them on the documents' WebSocket", kib(r.webSocketBytes)],
+      ['connections opened', r.connections],
+    ],
+  );
+
+  const lighthouse = await measureLighthouse(3);
+  const lighthouseScreen = { 'sign-in': 'sign-in screen', products: 'Products tab (signed in)' } as const;
+  console.log(`\nLighthouse ${lighthouse.version}, mobile preset (slow 4G, CPU 4x slower, simulated), in headless Chromium, against the default build on the embedded backend`);
+  table(
+    'Lighthouse: median of the runs; scores 0-100, times in ms',
+    ['screen', 'runs', ...CATEGORIES, 'FCP', 'LCP', 'TBT'],
+    lighthouse.results.map((r) => [
+      lighthouseScreen[r.screen],
+      r.runs,
+      ...CATEGORIES.map((c) => r.scores[c]),
+      r.fcpMs.toFixed(0),
+      r.lcpMs.toFixed(0),
+      r.tbtMs.toFixed(0),
+    ]),
+  );
+  for (const r of lighthouse.results) {
+    console.log(`  accessibility audits failed on the ${lighthouseScreen[r.screen]}: ${r.failedAccessibility.join(', ') || 'none'}`);
+  }
+}
+
 async function main(): Promise<void> {
   const cpu = cpus();
   console.log(`machine: ${cpu.length} x ${cpu[0]?.model ?? 'unknown CPU'}, ${(totalmem() / 2 ** 30).toFixed(1)} GiB, Node ${process.version}, ${process.platform}`);
-  console.log('everything runs in this one process on loopback: server, SQLite and every client');
+  // `npm run bench -- phone`: the phone on a shaped link and Lighthouse alone.
+  if (process.argv[2] === 'phone') {
+    await phoneTables();
+    return;
+  }
+  console.log('everything runs in this one process on loopback: server, SQLite and every client, except where a table says otherwise');
 
   const bench = await startBenchServer();
   // `npm run bench -- checkout`: the checkout tables alone.
@@ -241,24 +309,7 @@ async function main(): Promise<void> {
     ]),
   );
 
-  const lighthouse = await measureLighthouse(3);
-  const lighthouseScreen = { 'sign-in': 'sign-in screen', products: 'Products tab (signed in)' } as const;
-  console.log(`\nLighthouse ${lighthouse.version}, mobile preset (slow 4G, CPU 4x slower, simulated), in headless Chromium, against the default build on the embedded backend`);
-  table(
-    'Lighthouse: median of the runs; scores 0-100, times in ms',
-    ['screen', 'runs', ...CATEGORIES, 'FCP', 'LCP', 'TBT'],
-    lighthouse.results.map((r) => [
-      lighthouseScreen[r.screen],
-      r.runs,
-      ...CATEGORIES.map((c) => r.scores[c]),
-      r.fcpMs.toFixed(0),
-      r.lcpMs.toFixed(0),
-      r.tbtMs.toFixed(0),
-    ]),
-  );
-  for (const r of lighthouse.results) {
-    console.log(`  accessibility audits failed on the ${lighthouseScreen[r.screen]}: ${r.failedAccessibility.join(', ') || 'none'}`);
-  }
+  await phoneTables();
 }
 
 main().catch((error: unknown) => {
