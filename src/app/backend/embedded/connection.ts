@@ -1,4 +1,4 @@
-import { CLOSE_SESSION_UNKNOWN, type ClientFrame, type DocFrame, type QueryFrame, type ServerFrame } from '../../../../common/protocol';
+import { CLOSE_SESSION_UNKNOWN, type ClientFrame, type DocFrame, type QueryFrame, type RowsFrame, type ServerFrame } from '../../../../common/protocol';
 import { DatabaseError } from '../document-database';
 
 // Method syntax makes the handler parameter bivariant, so both the browser's
@@ -8,6 +8,8 @@ type Handler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
 /** What the connection needs of a WebSocket; the browser's and `ws`'s both fit. */
 export interface WebSocketLike {
   readonly readyState: number;
+  /** Set to "arraybuffer": packed frames are read as bytes. */
+  binaryType: string;
   onopen: Handler<unknown> | null;
   onmessage: Handler<{ data: unknown }> | null;
   onclose: Handler<{ code: number; reason: string }> | null;
@@ -38,8 +40,10 @@ export type ListenRequest = WithoutId<Extract<ClientFrame, { op: 'listenDoc' | '
 export type OfflinePolicy = 'wait' | 'fail' | 'resend';
 
 export interface ListenerCallbacks {
-  frame(frame: DocFrame | QueryFrame): void;
+  frame(frame: DocFrame | QueryFrame | RowsFrame): void;
   error(error: DatabaseError): void;
+  /** The resume point of the result the listener holds, asked at each (re)subscribe. */
+  since?(): string | undefined;
 }
 
 interface Pending {
@@ -100,6 +104,9 @@ export class Connection {
   private heartbeatDue = 0;
   private readonly heartbeatMs: number;
   private readonly graceMs: number;
+  /** Frames behind a packed one still being inflated wait here, so that all are read in order. */
+  private backlog: Promise<void> | null = null;
+  private backlogSize = 0;
 
   constructor(private readonly options: ConnectionOptions) {
     this.heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
@@ -136,6 +143,11 @@ export class Connection {
     };
   }
 
+  /** Opens the socket ahead of the first request when a session is stored: the app's start needs it soon. */
+  warm(): void {
+    if (this.options.token()) this.ensureSocket();
+  }
+
   /** Opens a new socket with the current token, for example after a sign-in. */
   restart(): void {
     if (this.closed) return;
@@ -170,6 +182,7 @@ export class Connection {
     url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
     url.searchParams.set('token', token ?? '');
     const socket = new this.options.WebSocket(url.toString());
+    socket.binaryType = 'arraybuffer';
     this.socket = socket;
     socket.onopen = () => {
       if (this.socket !== socket) return;
@@ -185,7 +198,7 @@ export class Connection {
     socket.onmessage = (event) => {
       if (this.socket !== socket) return;
       this.heard();
-      this.receive(event.data);
+      this.receive(socket, event.data);
     };
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
@@ -287,7 +300,8 @@ export class Connection {
     const listener = this.listeners.get(sub);
     if (!listener) return;
     const id = this.nextId++;
-    const frame = { ...listener.request, id, sub } as ClientFrame;
+    const since = listener.callbacks.since?.();
+    const frame = { ...listener.request, id, sub, ...(since === undefined ? {} : { since }) } as ClientFrame;
     this.pending.set(id, {
       frame,
       policy: 'drop',
@@ -308,10 +322,27 @@ export class Connection {
     this.socket?.send(JSON.stringify(frame));
   }
 
-  private receive(raw: unknown): void {
+  private receive(socket: WebSocketLike, raw: unknown): void {
+    if (typeof raw === 'string' && this.backlog === null) {
+      this.handle(raw);
+      return;
+    }
+    this.backlogSize++;
+    this.backlog = (this.backlog ?? Promise.resolve())
+      .then(async () => {
+        const frame = typeof raw === 'string' ? raw : await unpack(raw);
+        if (this.socket === socket) this.handle(frame);
+      })
+      .catch(noop)
+      .finally(() => {
+        if (--this.backlogSize === 0) this.backlog = null;
+      });
+  }
+
+  private handle(raw: string | ServerFrame): void {
     let frame: ServerFrame;
     try {
-      frame = JSON.parse(typeof raw === 'string' ? raw : new TextDecoder().decode(raw as ArrayBuffer)) as ServerFrame;
+      frame = typeof raw === 'string' ? (JSON.parse(raw) as ServerFrame) : raw;
     } catch {
       return;
     }
@@ -326,6 +357,7 @@ export class Connection {
       }
       case 'doc':
       case 'query':
+      case 'rows':
         this.listeners.get(frame.sub)?.callbacks.frame(frame);
         return;
       case 'listenError':
@@ -336,3 +368,12 @@ export class Connection {
 }
 
 function noop(): void {}
+
+/** A packed frame: its sub in 4 bytes, then its JSON as raw deflate, which the platform inflates. */
+async function unpack(raw: unknown): Promise<ServerFrame> {
+  const bytes = raw instanceof ArrayBuffer ? new Uint8Array(raw) : ArrayBuffer.isView(raw) ? new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength) : null;
+  if (!bytes || bytes.byteLength < 4) throw new Error('not a packed frame');
+  const sub = new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0);
+  const text = await new Response(new Blob([bytes.slice(4)]).stream().pipeThrough(new DecompressionStream('deflate-raw'))).text();
+  return { ...(JSON.parse(text) as ServerFrame), sub } as ServerFrame;
+}

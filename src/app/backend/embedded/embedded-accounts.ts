@@ -225,7 +225,7 @@ function sameAccount(a: Account | null | undefined, b: AccountBody): boolean {
 }
 
 /** FNV-1a: enough to tell one session's cached account from another's, without keeping the token twice. */
-function fingerprint(token: string): string {
+export function fingerprint(token: string): string {
   let hash = 0x811c9dc5;
   for (let i = 0; i < token.length; i++) {
     hash ^= token.charCodeAt(i);

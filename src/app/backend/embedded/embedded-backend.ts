@@ -2,9 +2,10 @@ import type { AccountService } from '../account.service';
 import type { DocumentDatabase } from '../document-database';
 import type { FileStore } from '../file-store';
 import { Connection, WebSocketConstructor } from './connection';
-import { EmbeddedAccountService, KeyValueStorage, SESSION_KEY } from './embedded-accounts';
+import { EmbeddedAccountService, fingerprint, KeyValueStorage, SESSION_KEY } from './embedded-accounts';
 import { EmbeddedDocumentDatabase } from './embedded-documents';
 import { EmbeddedFileStore } from './embedded-files';
+import { IndexedDbResultCache, type ResultCache } from './result-cache';
 
 export interface EmbeddedBackendOptions {
   /** The backend's origin; in the app, the origin that served it. */
@@ -15,6 +16,8 @@ export interface EmbeddedBackendOptions {
   readonly storage?: KeyValueStorage;
   /** Quiet time before the connection checks that the server still answers; see ConnectionOptions. */
   readonly heartbeatMs?: number;
+  /** Where live query results are kept between launches; defaults to IndexedDB where there is one, else none. */
+  readonly resultCache?: ResultCache | null;
 }
 
 export interface EmbeddedBackend {
@@ -31,6 +34,8 @@ export function createEmbeddedBackend(options: EmbeddedBackendOptions): Embedded
   const storage = options.storage ?? globalThis.localStorage;
   if (!WebSocketImpl) throw new Error('No WebSocket implementation: pass one in the options.');
   if (!storage) throw new Error('No storage for the session: pass one in the options.');
+  const indexedDb = globalThis.indexedDB as IDBFactory | undefined;
+  const results = options.resultCache !== undefined ? options.resultCache : indexedDb ? new IndexedDbResultCache(indexedDb) : null;
   // The connection and the accounts need each other: the token opens the socket,
   // and a socket refused for its session signs the account out.
   let accounts: EmbeddedAccountService | undefined;
@@ -41,11 +46,21 @@ export function createEmbeddedBackend(options: EmbeddedBackendOptions): Embedded
     onSessionGone: (token) => accounts?.sessionGone(token),
     heartbeatMs: options.heartbeatMs,
   });
-  accounts = new EmbeddedAccountService(options.baseUrl, storage, () => connection.restart());
+  // What was kept belongs to the session it was kept for: a phone may be shared.
+  accounts = new EmbeddedAccountService(options.baseUrl, storage, () => {
+    results?.clear();
+    connection.restart();
+  });
   const service = accounts;
+  const scope = (): string | null => {
+    const token = storage.getItem(SESSION_KEY);
+    return token ? fingerprint(token) : null;
+  };
+  // With a session stored, the app's first screens will listen: the socket opens while the app boots.
+  connection.warm();
   return {
     accounts: service,
-    documents: new EmbeddedDocumentDatabase(connection),
+    documents: new EmbeddedDocumentDatabase(connection, results ? { results, scope } : null),
     files: new EmbeddedFileStore(options.baseUrl, () => service.token()),
     close: () => {
       service.close();

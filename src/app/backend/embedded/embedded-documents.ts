@@ -1,5 +1,5 @@
 import { Observable } from 'rxjs';
-import type { DocFrame, FieldValue, QueryFrame, TxRead, WireDocument } from '../../../../common/protocol';
+import type { DocFrame, FieldValue, QueryFrame, QueryOptions as WireQueryOptions, RowsFrame, TxRead, WireDocument } from '../../../../common/protocol';
 import {
   DatabaseError,
   DocumentData,
@@ -12,13 +12,27 @@ import {
 } from '../document-database';
 import { newKey } from '../new-key';
 import { Connection, ListenRequest } from './connection';
+import type { CachedResult, ResultCache } from './result-cache';
+
+/** Where live query results are kept between launches, under a name of the session they belong to. */
+export interface QueryCache {
+  readonly results: ResultCache;
+  /** Names the current session; null without one, and then nothing is kept. */
+  readonly scope: () => string | null;
+}
+
+/** How long a relaunch waits for the kept result before it asks the server without it. */
+const CACHE_READ_MS = 1000;
 
 const MAX_ATTEMPTS = 5;
 const RETRY_BASE_MS = 20;
 
 /** Documents over the embedded backend's WebSocket. */
 export class EmbeddedDocumentDatabase extends DocumentDatabase {
-  constructor(private readonly connection: Connection) {
+  constructor(
+    private readonly connection: Connection,
+    private readonly cache: QueryCache | null = null,
+  ) {
     super();
   }
 
@@ -53,15 +67,7 @@ export class EmbeddedDocumentDatabase extends DocumentDatabase {
     return {
       collection,
       options,
-      listen: () =>
-        live<T[]>(connection, { op: 'listenQuery', collection, options: wire }, () => {
-          const result = new OrderedResult();
-          return (frame) => {
-            if (frame.type !== 'query') return null;
-            result.apply(frame);
-            return { value: result.list() as T[] };
-          };
-        }),
+      listen: () => liveQuery<T>(connection, this.cache, collection, wire),
       get: async () => {
         const docs = (await connection.request({ op: 'query', collection, options: wire }, 'wait')) as WireDocument[];
         return docs.map((d): StoredDocument<T> => ({ path: d.path, id: d.key, data: d.data as T }));
@@ -148,7 +154,7 @@ export class EmbeddedDocumentDatabase extends DocumentDatabase {
 function live<T>(
   connection: Connection,
   request: ListenRequest,
-  reader: () => (frame: DocFrame | QueryFrame) => { value: T } | null,
+  reader: () => (frame: DocFrame | QueryFrame | RowsFrame) => { value: T } | null,
 ): Observable<T> {
   return new Observable<T>((subscriber) => {
     const read = reader();
@@ -162,11 +168,81 @@ function live<T>(
   });
 }
 
+/**
+ * A live query: a result kept from an earlier launch is shown at once and sent to the server
+ * as where to resume from; the server's first frame then replaces it with what it holds now.
+ */
+function liveQuery<T>(connection: Connection, cache: QueryCache | null, collection: string, options: WireQueryOptions): Observable<T[]> {
+  return new Observable<T[]>((subscriber) => {
+    const result = new OrderedResult(collection);
+    const keyOf = (): string | null => {
+      const scope = cache?.scope();
+      return scope ? JSON.stringify([scope, collection, options.where ?? null, options.orderBy ?? null]) : null;
+    };
+    let stop: (() => void) | null = null;
+    let ended = false;
+    const start = (): void => {
+      if (ended || stop) return;
+      stop = connection.listen(
+        { op: 'listenQuery', collection, options, compact: true },
+        {
+          frame: (frame) => {
+            if (frame.type !== 'query' && frame.type !== 'rows') return;
+            result.apply(frame);
+            subscriber.next(result.list() as T[]);
+            const key = keyOf();
+            const kept = result.kept();
+            if (cache && key && kept) cache.results.write(key, kept);
+          },
+          error: (error) => subscriber.error(error),
+          since: () => result.at,
+        },
+      );
+    };
+    const key = keyOf();
+    if (!cache || !key) {
+      start();
+    } else {
+      const timer = setTimeout(start, CACHE_READ_MS);
+      cache.results.read(key).then(
+        (kept) => {
+          clearTimeout(timer);
+          if (ended || stop) return;
+          // Only what this session kept: the session may have changed while it was read.
+          if (kept && keyOf() === key) {
+            result.restore(kept);
+            subscriber.next(result.list() as T[]);
+          }
+          start();
+        },
+        () => {
+          clearTimeout(timer);
+          start();
+        },
+      );
+    }
+    return () => {
+      ended = true;
+      stop?.();
+    };
+  });
+}
+
 /** The ordered result of a live query, rebuilt from its full and incremental frames. */
 export class OrderedResult {
   private docs: WireDocument[] = [];
+  /** Where the server can resume from, once a frame has said (compact listeners only). */
+  at: string | undefined;
 
-  apply(frame: QueryFrame): void {
+  constructor(private readonly collection = '') {}
+
+  apply(frame: QueryFrame | RowsFrame): void {
+    if (frame.type === 'rows') {
+      this.docs = frame.rows.map((row) => this.fromRow(frame.shapes, row));
+      this.at = frame.at;
+      return;
+    }
+    if (frame.at !== undefined) this.at = frame.at;
     const strip = (d: WireDocument & { index?: number }): WireDocument => ({ key: d.key, path: d.path, data: d.data });
     if (frame.full) {
       this.docs = [...frame.upserts].sort((a, b) => a.index - b.index).map(strip);
@@ -183,5 +259,23 @@ export class OrderedResult {
   /** A new array at every call, so that callers may keep earlier lists. */
   list(): DocumentData[] {
     return this.docs.map((d) => d.data);
+  }
+
+  /** What to keep for a relaunch; null until the server has said where it could resume. */
+  kept(): CachedResult | null {
+    return this.at === undefined ? null : { at: this.at, docs: this.docs };
+  }
+
+  /** Starts from a kept result, until the server's first frame replaces it. */
+  restore(kept: CachedResult): void {
+    this.docs = [...kept.docs];
+    this.at = kept.at;
+  }
+
+  private fromRow(shapes: readonly string[][], [key, shape, ...values]: FieldValue[]): WireDocument {
+    const data: DocumentData = {};
+    const fields = shapes[shape as number] ?? [];
+    for (let i = 0; i < fields.length; i++) data[fields[i]] = values[i];
+    return { key: key as string, path: this.collection ? `${this.collection}/${key as string}` : (key as string), data };
   }
 }
