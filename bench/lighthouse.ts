@@ -16,6 +16,8 @@ import { sessionFor, startApp } from '../e2e/support/app';
 import { chromiumPath } from '../e2e/support/chromium';
 import { PHONE_ARGS, SESSION_KEY } from '../e2e/support/phone';
 import { percentile } from './bench-server';
+import { writeCatalogue } from './products';
+import { ShapedLink, type LinkShape } from './shaped-link';
 
 export type LighthouseScreen = 'sign-in' | 'products';
 
@@ -40,6 +42,20 @@ export interface LighthouseReport {
   results: LighthouseResult[];
 }
 
+export interface LighthouseOptions {
+  /**
+   * Runs behind this link instead: Lighthouse's own network throttling off, its CPU slowdown
+   * applied in the browser (DevTools), so that what the page receives, WebSocket frames
+   * included, arrives as the link lets it.
+   */
+  link?: LinkShape;
+  /** A catalogue of this many products instead of the demo data. */
+  products?: number;
+}
+
+/** The mobile preset's CPU slowdown, applied in the browser when the link is real. */
+const OBSERVED_THROTTLING = { cpuSlowdownMultiplier: 4, requestLatencyMs: 0, downloadThroughputKbps: 0, uploadThroughputKbps: 0, rttMs: 0, throughputKbps: 0 };
+
 interface Sample {
   version: string;
   scores: Record<Category, number>;
@@ -60,8 +76,11 @@ function freePort(): Promise<number> {
   });
 }
 
-/** One Lighthouse run in a browser of its own; `token`, when given, is stored for the app before it loads. */
-async function runOnce(origin: string, path: string, token: string | null): Promise<Sample> {
+/**
+ * One Lighthouse run in a browser of its own; `token`, when given, is stored for the app before
+ * it loads. With `link`, the link is unshaped while the token is stored, and idle when the run starts.
+ */
+async function runOnce(origin: string, path: string, token: string | null, link: ShapedLink | null): Promise<Sample> {
   // Lighthouse is an ES module only; the benchmarks run as CommonJS.
   const { default: lighthouse } = await import('lighthouse');
   const profile = await mkdtemp(join(tmpdir(), 'ostrella-lighthouse-'));
@@ -80,7 +99,12 @@ async function runOnce(origin: string, path: string, token: string | null): Prom
       await page.goto(`${origin}/assets/icon/favicon.png`);
       await page.evaluate(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, token] as const);
     }
+    if (link) {
+      link.shaped = true;
+      await link.idle();
+    }
     const result = await lighthouse(`${origin}${path}`, {
+      ...(link ? { throttlingMethod: 'devtools' as const, throttling: OBSERVED_THROTTLING } : {}),
       port,
       output: 'json',
       logLevel: 'error',
@@ -111,10 +135,13 @@ async function runOnce(origin: string, path: string, token: string | null): Prom
 }
 
 /** Builds the app when stale, serves it from an embedded backend of its own and runs Lighthouse `runs` times per screen. */
-export async function measureLighthouse(runs: number): Promise<LighthouseReport> {
+export async function measureLighthouse(runs: number, options: LighthouseOptions = {}): Promise<LighthouseReport> {
   ensureAppBuilt();
-  const app = await startApp();
+  const app = await startApp({ seed: options.products === undefined });
+  const link = options.link ? new ShapedLink(options.link) : null;
   try {
+    if (options.products !== undefined) await writeCatalogue(app, options.products);
+    const origin = link ? await link.front(app.url) : app.url;
     const session = await sessionFor(app.url, 'lighthouse@bench.test', 'benchmark-password');
     const screens: { screen: LighthouseScreen; path: string; token: string | null }[] = [
       { screen: 'sign-in', path: '/', token: null },
@@ -124,7 +151,10 @@ export async function measureLighthouse(runs: number): Promise<LighthouseReport>
     const results: LighthouseResult[] = [];
     for (const { screen, path, token } of screens) {
       const samples: Sample[] = [];
-      for (let i = 0; i < runs; i++) samples.push(await runOnce(app.url, path, token));
+      for (let i = 0; i < runs; i++) {
+        if (link) link.shaped = false;
+        samples.push(await runOnce(origin, path, token, link));
+      }
       version = samples[0]?.version ?? version;
       const median = (pick: (s: Sample) => number) => percentile(samples.map(pick), 50);
       results.push({
@@ -139,6 +169,7 @@ export async function measureLighthouse(runs: number): Promise<LighthouseReport>
     }
     return { version, results };
   } finally {
+    await link?.close();
     await app.close();
   }
 }

@@ -5,11 +5,12 @@ import { percentile, startBenchServer, type BenchServer } from './bench-server';
 import { measureCatalogue } from './catalogue';
 import { measureCheckoutContention, measureStalledCheckout } from './checkout-contention';
 import { measureContention } from './contention';
-import { CATEGORIES, measureLighthouse } from './lighthouse';
+import { CATEGORIES, measureLighthouse, type LighthouseReport } from './lighthouse';
 import { measureLatency } from './latency';
 import { measurePhoneStart } from './phone-start';
 import { measurePictureChecks } from './picture-check';
 import { measureFanout, measureFlood, measureSlowReaders, measureThroughput } from './server-load';
+import { SLOW_4G } from './shaped-link';
 import { measureSignInFlood } from './sign-in-flood';
 import { measureWireBytes } from './wire-bytes';
 
@@ -109,24 +110,33 @@ async function phoneTables(): Promise<void> {
     ],
   );
 
-  const lighthouse = await measureLighthouse(3);
   const lighthouseScreen = { 'sign-in': 'sign-in screen', products: 'Products tab (signed in)' } as const;
-  console.log(`\nLighthouse ${lighthouse.version}, mobile preset (slow 4G, CPU 4x slower, simulated), in headless Chromium, against the default build on the embedded backend`);
-  table(
-    'Lighthouse: median of the runs; scores 0-100, times in ms',
-    ['screen', 'runs', ...CATEGORIES, 'FCP', 'LCP', 'TBT'],
-    lighthouse.results.map((r) => [
-      lighthouseScreen[r.screen],
-      r.runs,
-      ...CATEGORIES.map((c) => r.scores[c]),
-      r.fcpMs.toFixed(0),
-      r.lcpMs.toFixed(0),
-      r.tbtMs.toFixed(0),
-    ]),
+  const lighthouseTable = (report: LighthouseReport, title: string) => {
+    console.log(`\nLighthouse ${report.version}, mobile preset, ${title}`);
+    table(
+      'Lighthouse: median of the runs; scores 0-100, times in ms',
+      ['screen', 'runs', ...CATEGORIES, 'FCP', 'LCP', 'TBT'],
+      report.results.map((r) => [
+        lighthouseScreen[r.screen],
+        r.runs,
+        ...CATEGORIES.map((c) => r.scores[c]),
+        r.fcpMs.toFixed(0),
+        r.lcpMs.toFixed(0),
+        r.tbtMs.toFixed(0),
+      ]),
+    );
+    for (const r of report.results) {
+      console.log(`  accessibility audits failed on the ${lighthouseScreen[r.screen]}: ${r.failedAccessibility.join(', ') || 'none'}`);
+    }
+  };
+  lighthouseTable(
+    await measureLighthouse(3),
+    'its own throttling (slow 4G, CPU 4x slower, simulated), in headless Chromium, against the default build on the embedded backend with the demo data',
   );
-  for (const r of lighthouse.results) {
-    console.log(`  accessibility audits failed on the ${lighthouseScreen[r.screen]}: ${r.failedAccessibility.join(', ') || 'none'}`);
-  }
+  lighthouseTable(
+    await measureLighthouse(3, { link: SLOW_4G, products: r.products }),
+    `observed instead of simulated: the CPU 4x slower in the browser, the network the shaped link above, ${r.products.toLocaleString('en')} products; a new browser each run, so nothing is cached`,
+  );
 }
 
 async function main(): Promise<void> {
