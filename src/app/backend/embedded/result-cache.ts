@@ -50,18 +50,22 @@ const WRITE_EVERY_MS = 2000;
 /**
  * The browser's IndexedDB. The first result of each query is written at once, later ones at
  * most every 2 s; every operation goes through one chain, so that a clear is never overtaken
- * by a write made before it.
+ * by a write made before it. What this run wrote is read back from memory: a screen entered
+ * again must not be shown a result older than the one it left.
  */
 export class IndexedDbResultCache implements ResultCache {
   private db: Promise<IDBDatabase> | null = null;
   private chain: Promise<unknown> = Promise.resolve();
   private readonly waiting = new Map<string, CachedResult>();
+  private readonly latest = new Map<string, CachedResult>();
   private readonly written = new Set<string>();
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly factory: IDBFactory) {}
 
   read(key: string): Promise<CachedResult | null> {
+    const latest = this.latest.get(key);
+    if (latest) return Promise.resolve(latest);
     return this.run('readonly', (store) => store.get(key)).then(
       (value) => (isCachedResult(value) ? value : null),
       () => null,
@@ -69,6 +73,7 @@ export class IndexedDbResultCache implements ResultCache {
   }
 
   write(key: string, result: CachedResult): void {
+    this.latest.set(key, result);
     this.waiting.set(key, result);
     if (!this.written.has(key)) {
       this.written.add(key);
@@ -82,6 +87,7 @@ export class IndexedDbResultCache implements ResultCache {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.waiting.clear();
+    this.latest.clear();
     this.written.clear();
     void this.run('readwrite', (store) => store.clear()).catch(() => undefined);
   }
