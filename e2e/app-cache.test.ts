@@ -36,9 +36,10 @@ async function stopServing(): Promise<void> {
   server = null;
 }
 
+/** Starts the app; the page's own copy of the card, shown before the app runs, does not count. */
 async function launch(page: Page): Promise<void> {
   await page.goto(`http://127.0.0.1:${port}/`);
-  await page.getByText(CARD_TEXT).waitFor();
+  await page.locator('app-login').getByText(CARD_TEXT).waitFor();
 }
 
 /** What a new release changes: index.html, and its hash in the worker's manifest. */
