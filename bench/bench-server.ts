@@ -22,9 +22,10 @@ export class WireMeter {
     return class CountingWebSocket extends WebSocket {
       constructor(url: string) {
         super(url);
-        this.on('message', (data: Buffer) => {
+        this.on('message', (data: Buffer | ArrayBuffer) => {
           meter.frames++;
-          meter.bytes += data.length;
+          // Packed frames arrive as ArrayBuffers: the adapter reads its socket's binary frames so.
+          meter.bytes += data.byteLength;
         });
       }
     };

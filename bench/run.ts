@@ -176,13 +176,15 @@ async function main(): Promise<void> {
 
     const wire = await measureWireBytes(bench, 5000);
     table(
-      `wire bytes: one changed document, to a listener of a ${wire.documents}-document query`,
+      `wire bytes: a listener of a ${wire.documents}-product catalogue (realistic products), as the app's adapter receives it`,
       ['what', 'bytes'],
       [
-        ['first frame (whole result)', wire.fullFrameBytes],
+        ['the whole result as a plain listener gets it (one JSON object per document)', wire.plainFrameBytes],
+        ['the first launch: the whole result as rows, packed', wire.fullFrameBytes],
+        ['plain / packed rows', `${(wire.plainFrameBytes / wire.fullFrameBytes).toFixed(1)} x`],
         ['the whole list as JSON', wire.wholeListBytes],
-        [`the change (${wire.changeFrames} frame${wire.changeFrames === 1 ? '' : 's'})`, wire.changeBytes],
-        ['whole list / change', `${(wire.wholeListBytes / wire.changeBytes).toFixed(0)} x`],
+        [`one changed product (${wire.changeFrames} frame${wire.changeFrames === 1 ? '' : 's'})`, wire.changeBytes],
+        ['a relaunch with the result kept, one product changed meanwhile (everything received)', wire.relaunchBytes],
       ],
     );
 

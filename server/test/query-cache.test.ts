@@ -3,6 +3,7 @@ import { rm } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ServerFrame } from '../../common/protocol';
+import type { WebSocketConstructor } from '../../src/app/backend/embedded/connection';
 import { createEmbeddedBackend, type EmbeddedBackend } from '../../src/app/backend/embedded/embedded-backend';
 import { MemoryStorage } from '../../src/app/backend/embedded/memory-storage';
 import { MemoryResultCache } from '../../src/app/backend/embedded/result-cache';
@@ -21,7 +22,7 @@ class Wire {
   packed = 0;
   opened = 0;
   readonly frames: ServerFrame[] = [];
-  socketClass(): typeof WebSocket {
+  socketClass(): WebSocketConstructor {
     const wire = this;
     return class RecordingWebSocket extends WebSocket {
       constructor(url: string) {
