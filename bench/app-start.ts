@@ -16,6 +16,7 @@ import { APP_DIR, ensureAppBuilt } from '../scripts/app-build';
 import { startApp, type RunningApp } from '../e2e/support/app';
 import { waitForAppShellCached } from '../e2e/support/app-cache';
 import { chromiumPath } from '../e2e/support/chromium';
+import { SESSION_HINT_KEY } from '../src/app/session-hint';
 import { PHONE_ARGS, PHONE_SCREEN, SESSION_KEY, openPhone, signIn, visibleText } from '../e2e/support/phone';
 import { percentile } from './bench-server';
 import { serveStaticCard } from './static-card';
@@ -157,7 +158,14 @@ export async function installedProfile(url: string, session?: string): Promise<s
     if (session) {
       // A file of the origin that every build has: its storage is reachable before the app loads.
       await page.goto('/assets/icon/favicon.png');
-      await page.evaluate(([key, token]) => localStorage.setItem(key, token), [SESSION_KEY, session] as const);
+      await page.evaluate(
+        ([key, token, hint]) => {
+          localStorage.setItem(key, token);
+          // What the app itself leaves beside a session.
+          localStorage.setItem(hint, '1');
+        },
+        [SESSION_KEY, session, SESSION_HINT_KEY] as const,
+      );
     }
     await page.goto('/');
     await (session ? page.locator('app-tab1 app-product-row h2').first() : page.getByText(CARD_TEXT).first()).waitFor();

@@ -14,6 +14,7 @@ import { chromium } from 'playwright-core';
 import { ensureAppBuilt } from '../scripts/app-build';
 import { sessionFor, startApp } from '../e2e/support/app';
 import { chromiumPath } from '../e2e/support/chromium';
+import { SESSION_HINT_KEY } from '../src/app/session-hint';
 import { PHONE_ARGS, SESSION_KEY } from '../e2e/support/phone';
 import { percentile } from './bench-server';
 import { writeCatalogue } from './products';
@@ -97,7 +98,14 @@ async function runOnce(origin: string, path: string, token: string | null, link:
       // app's page, whose scripts would then be in the cache before the run.
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(`${origin}/assets/icon/favicon.png`);
-      await page.evaluate(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, token] as const);
+      await page.evaluate(
+        ([key, value, hint]) => {
+          localStorage.setItem(key, value);
+          // What the app itself leaves beside a session.
+          localStorage.setItem(hint, '1');
+        },
+        [SESSION_KEY, token, SESSION_HINT_KEY] as const,
+      );
     }
     if (link) {
       link.shaped = true;
