@@ -70,9 +70,13 @@ describe('which copy a start shows', () => {
     // Screens the copy does not hold: a wrong screen would be worse than none.
     { path: '/tabs/tab2', hint: true, copy: null },
     { path: '/login', hint: true, copy: null },
-  ])('$path with the hint $hint: $copy', async ({ path, hint, copy }) => {
+    // Ionic gives Apple's phones and tablets their own style, which the copies do not have.
+    { path: '/login', hint: false, copy: null, phone: 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X)' },
+    { path: '/', hint: true, copy: null, phone: 'Mozilla/5.0 (iPad; CPU OS 18_0 like Mac OS X)' },
+  ])('$path with the hint $hint: $copy', async ({ path, hint, copy, phone: userAgent }) => {
     const { page, context } = await newPhone();
     if (hint) await leaveHint(context);
+    if (userAgent) await context.addInitScript((agent) => Object.defineProperty(navigator, 'userAgent', { get: () => agent }), userAgent);
     await holdMainBundle(page);
     await openParsed(page, path);
     const shown = await page.evaluate(() => [...document.querySelectorAll('.fs-screen')].map((screen) => `#${screen.id}`));
