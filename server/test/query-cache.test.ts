@@ -2,8 +2,11 @@
 import { rm } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { ServerFrame } from '../../common/protocol';
-import type { WebSocketConstructor } from '../../src/app/backend/embedded/connection';
+import { deflateRawSync } from 'node:zlib';
+import type { ListenRequest } from '../../src/app/backend/embedded/connection';
+import { Connection } from '../../src/app/backend/embedded/connection';
+import type { QueryFrame, RowsFrame, ServerFrame } from '../../common/protocol';
+import type { WebSocketConstructor, WebSocketLike } from '../../src/app/backend/embedded/connection';
 import { createEmbeddedBackend, type EmbeddedBackend } from '../../src/app/backend/embedded/embedded-backend';
 import { MemoryStorage } from '../../src/app/backend/embedded/memory-storage';
 import { MemoryResultCache } from '../../src/app/backend/embedded/result-cache';
@@ -151,5 +154,53 @@ describe('the socket of a phone', () => {
     expect(wire.opened).toBe(sockets);
     // And it serves the first request once asked.
     await expect(backend.documents.query('states').get()).resolves.toEqual([]);
+  });
+});
+
+describe('frames of a live query', () => {
+  it('are read in the order they came, a packed one before the text frames behind it', async () => {
+    let socket: WebSocketLike | null = null;
+    class FakeSocket implements WebSocketLike {
+      readyState = 1;
+      binaryType = 'blob';
+      onopen: WebSocketLike['onopen'] = null;
+      onmessage: WebSocketLike['onmessage'] = null;
+      onclose: WebSocketLike['onclose'] = null;
+      onerror: WebSocketLike['onerror'] = null;
+      readonly sent: string[] = [];
+      constructor() {
+        socket = this;
+      }
+      send(data: string): void {
+        this.sent.push(data);
+      }
+      close(): void {}
+    }
+    const connection = new Connection({ baseUrl: 'http://phone.test', WebSocket: FakeSocket, token: () => 'token', onSessionGone: () => {} });
+    const seen: string[] = [];
+    const request: ListenRequest = { op: 'listenQuery', collection: 'products', options: {}, compact: true };
+    let done: () => void = () => {};
+    const finished = new Promise<void>((resolve) => (done = resolve));
+    connection.listen(request, {
+      frame: (frame) => {
+        seen.push(frame.type === 'rows' ? `rows ${frame.rows.length}` : frame.type === 'query' ? `query ${frame.upserts.map((u) => u.key).join()}` : frame.type);
+        if (seen.length === 3) done();
+      },
+      error: () => {},
+    });
+    const open = socket as unknown as FakeSocket;
+    open.onopen?.({});
+    expect(open.binaryType).toBe('arraybuffer');
+    const sub = (JSON.parse(open.sent[0]) as { sub: number }).sub;
+    const rows: RowsFrame = { type: 'rows', sub: 0, at: 'run.1', shapes: [['name']], rows: Array.from({ length: 2000 }, (_, i) => [`p${i}`, 0, `Product ${i}`]) };
+    const packed = Buffer.concat([Buffer.from([0, 0, 0, sub]), deflateRawSync(JSON.stringify(rows))]);
+    const change = (key: string): string =>
+      JSON.stringify({ type: 'query', sub, full: false, upserts: [{ key, path: `products/${key}`, data: { name: key }, index: 0 }], removed: [], at: 'run.2' } satisfies QueryFrame);
+    open.onmessage?.({ data: packed.buffer.slice(packed.byteOffset, packed.byteOffset + packed.byteLength) });
+    open.onmessage?.({ data: change('a') });
+    open.onmessage?.({ data: change('b') });
+    await finished;
+    expect(seen).toEqual(['rows 2000', 'query a', 'query b']);
+    connection.close();
   });
 });
