@@ -4,9 +4,13 @@
  * kept to the real screens' texts and boxes, and handed over to the app's screen without a
  * frame with two screens or none. When the app does not start, the copy says so.
  */
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import { APP_DIR } from '../scripts/app-build';
 import { SESSION_HINT_KEY } from '../src/app/session-hint';
 import { startApp, type RunningApp } from './support/app';
 import { openPhone, signIn, waitForPath, waitForTitle, type Phone } from './support/phone';
@@ -56,6 +60,13 @@ async function openParsed(page: Page, path: string): Promise<void> {
 async function leaveHint(context: BrowserContext): Promise<void> {
   await context.addInitScript((key) => localStorage.setItem(key, '1'), SESSION_HINT_KEY);
 }
+
+it("is in the page the service worker's manifest names by its hash", () => {
+  const page = readFileSync(join(APP_DIR, 'index.html'));
+  const manifest = JSON.parse(readFileSync(join(APP_DIR, 'ngsw.json'), 'utf8')) as { hashTable: Record<string, string> };
+  expect(page.toString()).toContain('id="fs-sign-in-copy"');
+  expect(manifest.hashTable['/index.html']).toBe(createHash('sha1').update(page).digest('hex'));
+});
 
 describe('which copy a start shows', () => {
   it.each([
