@@ -118,6 +118,8 @@ export class LiveHub {
     private readonly store: LiveStore,
     private readonly lookup: Lookup,
     private readonly maxPerClient = Infinity,
+    /** Tests lower it. */
+    private readonly deletionsKept = MAX_DELETIONS_KEPT,
   ) {
     this.publishedAt = store.lastVersion();
     this.stop = store.onChange((changes, at) => this.deliver(changes, at));
@@ -321,8 +323,8 @@ export class LiveHub {
     let log = this.deletions.get(collection);
     if (!log) this.deletions.set(collection, (log = { entries: [], floor: 0 }));
     log.entries.push({ key, at });
-    if (log.entries.length <= MAX_DELETIONS_KEPT) return;
-    const forgotten = log.entries.splice(0, MAX_DELETIONS_KEPT / 2);
+    if (log.entries.length <= this.deletionsKept) return;
+    const forgotten = log.entries.splice(0, Math.ceil(this.deletionsKept / 2));
     log.floor = forgotten[forgotten.length - 1].at;
   }
 

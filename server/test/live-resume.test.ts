@@ -1,6 +1,7 @@
 /** Compact live queries: the whole result as rows, large frames packed, and resumes from an earlier result. */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentData, QueryFrame, QueryOptions, RowsFrame, WireDocument } from '../../common/protocol';
+import { LiveHub, type LiveClient } from '../src/live';
 import type { LiveStore } from '../src/store';
 import { startTestServer, type TestServer } from './support/test-server';
 import { pushOf, type TestClient } from './support/ws-client';
@@ -143,5 +144,38 @@ describe('live frames to a compact listener', () => {
     const { at, ...rest } = packed;
     expect(at).not.toBe(small.at);
     expect({ ...rest, sub: 1 }).toEqual(plain);
+  });
+});
+
+describe('resume points and forgotten deletions', () => {
+  it('resumes from after the deletions it forgot, and sends the whole result to a point before them', async () => {
+    seed(30);
+    // A hub that keeps four deletions per collection, over the same store.
+    const hub = new LiveHub(store, (p) => store.get(p), Infinity, 4);
+    const frames: (RowsFrame | QueryFrame)[] = [];
+    const client: LiveClient = {
+      sendText: (text) => frames.push(JSON.parse(text) as RowsFrame | QueryFrame),
+      sendSplit: (head, tail) => frames.push(JSON.parse(head + tail.toString()) as RowsFrame | QueryFrame),
+      sendPacked: () => {
+        throw new Error('these frames are small');
+      },
+      caller: { kind: 'backoffice' },
+    };
+    const first = (sub: number, since?: string): RowsFrame | QueryFrame => {
+      const frame = hub.listenQuery(client, sub, 'products', {}, { compact: true, since });
+      if (typeof frame !== 'string') throw new Error('packed');
+      return JSON.parse(frame) as RowsFrame | QueryFrame;
+    };
+    const before = first(1);
+    for (let i = 0; i < 3; i++) store.delete(`products/p${String(i).padStart(4, '0')}`);
+    await hub.idle();
+    const middle = frames[frames.length - 1].at;
+    for (let i = 3; i < 6; i++) store.delete(`products/p${String(i).padStart(4, '0')}`);
+    await hub.idle();
+    // Six deletions: the oldest ones are forgotten, the last three still known.
+    expect(first(2, before.at).type).toBe('rows');
+    const resumed = first(3, middle);
+    expect(resumed.type === 'query' && resumed.removed).toEqual(['p0003', 'p0004', 'p0005']);
+    hub.close();
   });
 });
