@@ -9,7 +9,7 @@ import { CATEGORIES, measureLighthouse, type LighthouseReport } from './lighthou
 import { measureLatency } from './latency';
 import { measurePhoneStart } from './phone-start';
 import { measurePictureChecks } from './picture-check';
-import { measureFanout, measureFlood, measureSlowReaders, measureThroughput } from './server-load';
+import { measureFanout, measureQueryFanout, measureFlood, measureSlowReaders, measureThroughput } from './server-load';
 import { SLOW_4G } from './shaped-link';
 import { measureSignInFlood } from './sign-in-flood';
 import { measureWireBytes } from './wire-bytes';
@@ -256,6 +256,17 @@ async function main(): Promise<void> {
     [
       ['ack of the write', fanout.ackMedianMs.toFixed(2), fanout.ackP99Ms.toFixed(2)],
       ['last listener has it', fanout.lastMedianMs.toFixed(2), fanout.lastP99Ms.toFixed(2)],
+    ],
+  );
+
+  const plainQuery = await measureQueryFanout(1000, 20, false);
+  const compactQuery = await measureQueryFanout(1000, 20, true);
+  table(
+    'one product changed by the back office with 1,000 connections listening to a 50-product catalogue (20 rounds): until the last listener has its frame',
+    ['listeners', 'median ms', 'p99 ms'],
+    [
+      ['plain', plainQuery.lastMedianMs.toFixed(2), plainQuery.lastP99Ms.toFixed(2)],
+      ["compact, as the app's adapter asks", compactQuery.lastMedianMs.toFixed(2), compactQuery.lastP99Ms.toFixed(2)],
     ],
   );
 

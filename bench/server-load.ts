@@ -230,6 +230,39 @@ export async function measureFanout(listeners: number, rounds: number): Promise<
   }
 }
 
+/**
+ * One back-office change of a product with `listeners` connections listening to a 50-product catalogue,
+ * plain or compact (as the app asks): until the last listener has its frame.
+ */
+export async function measureQueryFanout(listeners: number, rounds: number, compact: boolean): Promise<{ lastMedianMs: number; lastP99Ms: number }> {
+  const server = await hostServer(CROWD_LIMITS);
+  try {
+    for (let i = 0; i < 50; i++) await server.admin.set(`products/p${i}`, { id: `p${i}`, name: `Product ${i}`, factory_price: 100 + i });
+    const { token } = await server.account('query-fanout@bench.test');
+    const clients: TestClient[] = [];
+    for (let i = 0; i < listeners; i += 50) {
+      clients.push(...(await Promise.all(Array.from({ length: Math.min(50, listeners - i) }, () => TestClient.open(server.url, token)))));
+    }
+    await Promise.all(clients.map((c) => c.ok({ op: 'listenQuery', sub: 1, collection: 'products', options: {}, ...(compact ? { compact: true } : {}) })));
+    const lasts: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      const name = `round-${r}`;
+      for (const c of clients) c.pushes.length = 0;
+      const arrived = clients.map((c) =>
+        c.waitForPush((f): f is Extract<typeof f, { type: 'query' }> => f.type === 'query' && f.upserts.some((u) => u.data['name'] === name), 0, 30_000),
+      );
+      const started = performance.now();
+      await server.admin.update('products/p25', { name });
+      await Promise.all(arrived);
+      lasts.push(performance.now() - started);
+    }
+    await Promise.all(clients.map((c) => c.close()));
+    return { lastMedianMs: percentile(lasts, 50), lastP99Ms: percentile(lasts, 99) };
+  } finally {
+    await server.close();
+  }
+}
+
 export interface SlowReaderResult {
   sockets: number;
   idleMiB: number;
