@@ -30,8 +30,8 @@ export interface CatalogueResult {
 }
 
 const PASSWORD = 'benchmark-password';
-/** Frames at least this large are the catalogue's first delivery; a change is far smaller. */
-const CATALOGUE_FRAME_BYTES = 100_000;
+/** Frames at least this large, packed or text, are the catalogue's first delivery; a change is far smaller. */
+const CATALOGUE_FRAME_BYTES = 20_000;
 /** The quiet period in which the page may fetch what it wants before the counts are read. */
 const QUIET_MS = 1500;
 
@@ -49,7 +49,8 @@ const INSTRUMENT = `
       super(url, protocols);
       this.addEventListener('message', (event) => {
         const text = typeof event.data === 'string' ? event.data : '';
-        if (marks.catalogueAt === undefined && text.length >= ${CATALOGUE_FRAME_BYTES}) marks.catalogueAt = performance.now();
+        const size = typeof event.data === 'string' ? text.length : (event.data.byteLength ?? event.data.size ?? 0);
+        if (marks.catalogueAt === undefined && size >= ${CATALOGUE_FRAME_BYTES}) marks.catalogueAt = performance.now();
         else if (marks.catalogueAt !== undefined && text.includes('"bench-changed')) marks.changeAt = performance.now();
       });
     }
