@@ -34,7 +34,7 @@ function unitFiles(...selectors: string[]): Set<string> {
 
 interface Requested {
   file: string;
-  /** Asked for while the page was still being parsed, so before any of the app's scripts ran. */
+  /** Asked for before the main bundle had arrived, so before any of the app's code could ask. */
   beforeScripts: boolean;
 }
 
@@ -61,11 +61,12 @@ describe.each([
       ([selector, shown]) => {
         const element = document.querySelector<HTMLElement>(selector);
         if (!element?.innerText.includes(shown)) return null;
-        const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
-        return performance
+        const requests = performance
           .getEntriesByType('resource')
-          .filter((entry): entry is PerformanceResourceTiming => entry instanceof PerformanceResourceTiming)
-          .map((entry) => ({ file: new URL(entry.name).pathname.slice(1), beforeScripts: entry.startTime < navigation.domInteractive }));
+          .filter((entry): entry is PerformanceResourceTiming => entry instanceof PerformanceResourceTiming);
+        const main = requests.find((entry) => /\/main-[^/]*\.js$/.test(entry.name));
+        if (!main) return null;
+        return requests.map((entry) => ({ file: new URL(entry.name).pathname.slice(1), beforeScripts: entry.startTime < main.responseEnd }));
       },
       [screen, text] as const,
     );

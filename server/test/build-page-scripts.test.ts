@@ -51,19 +51,26 @@ describe('the stylesheet loader', () => {
 });
 
 describe('the first screen\'s preload script', () => {
+  /** A built page as Angular writes it: the main bundle's tag last in the body. */
+  const built = (entry: string) => head('').replace('</body>', `<script src="${entry}" type="module"></script></body>`);
   const build = (n: number) =>
-    withFirstScreenPreloads(head(''), { entry: `main-${n}.js`, signedIn: [`main-${n}.js`, `tab1-${n}.js`], signedOut: [`login-${n}.js`] });
+    withFirstScreenPreloads(built(`main-${n}.js`), { entry: `main-${n}.js`, signedIn: [`main-${n}.js`, `tab1-${n}.js`], signedOut: [`login-${n}.js`] });
 
-  it('has the same text in builds with other files, the lists standing beside it as data', () => {
+  it('has the same text in builds with other files, the names standing beside it as data', () => {
     const [first, second] = [build(1), build(2)];
     expect(first).not.toBe(second);
     expect(inlineScriptHashes(first)).toEqual(inlineScriptHashes(second));
     expect(inlineScriptHashes(first)).toHaveLength(1);
-    expect(first).toContain('<script type="application/json" id="first-screen-files">{"signedOut":["login-1.js"],"signedIn":["tab1-1.js"]}</script>');
+    expect(first).toContain('<script type="application/json" id="first-screen-files">{"entry":"main-1.js","signedOut":["login-1.js"],"signedIn":["tab1-1.js"]}</script>');
+  });
+
+  it('takes over starting the main bundle, which the page no longer starts itself', () => {
+    expect(build(1)).not.toContain('src="main-1.js"');
+    expect(() => withFirstScreenPreloads(head(''), { entry: 'main-1.js', signedIn: [], signedOut: [] })).toThrow(/no script tag for main-1\.js/);
   });
 
   it('keeps a file name from ending its data early', () => {
-    const html = withFirstScreenPreloads(head(''), { entry: 'main.js', signedIn: [], signedOut: ['</script><script>alert(1)//.js'] });
+    const html = withFirstScreenPreloads(built('main.js'), { entry: 'main.js', signedIn: [], signedOut: ['</script><script>alert(1)//.js'] });
     expect(html).toContain('"\\u003c/script>\\u003cscript>alert(1)//.js"');
     expect(html.match(/<script/g)).toHaveLength(2);
   });
