@@ -65,13 +65,14 @@ export interface FirstScreenFiles {
 const FILES_ID = 'first-screen-files';
 
 /**
- * Starts the main bundle and asks for the files of the list that the session hint picks, once
- * the page's first frame (the first screen's copy in index.html) has been painted: requests
- * made before the first paint would count against it in Lighthouse's simulated slow network,
- * though the paint needs none of them. A hidden page paints nothing, so it starts at once, and
- * nothing starts before the page is parsed, the app's root element being in its body. Its text
- * is the same in every build, the names being data beside it: so is its hash in the page's
- * Content-Security-Policy, which firebase.json states.
+ * Starts the main bundle and asks for the files of the list that the session hint picks. A
+ * start that ends on the sign-in card waits until the page's first frame (the card's copy in
+ * index.html) has been painted: requests made before the first paint would count against it in
+ * Lighthouse's simulated slow network, though the paint needs none of them. A start with a
+ * session starts at once, the catalogue being what it waits for; so does a hidden page, which
+ * paints nothing. Nothing starts before the page is parsed, the app's root element being in its
+ * body. Its text is the same in every build, the names being data beside it: so is its hash in
+ * the page's Content-Security-Policy, which firebase.json states.
  */
 export const FIRST_SCREEN_SCRIPT =
   `(function(){var doc=document,lists=JSON.parse(doc.getElementById("${FILES_ID}").textContent),files=lists.signedOut,started=false;` +
@@ -79,7 +80,7 @@ export const FIRST_SCREEN_SCRIPT =
   'function start(){if(started)return;started=true;var main=doc.createElement("script");main.type="module";main.src=lists.entry;doc.body.appendChild(main);' +
   'files.forEach(function(href){var link=doc.createElement("link");link.rel="modulepreload";link.href=href;doc.head.appendChild(link)})}' +
   'function parsed(){if(doc.readyState==="loading")doc.addEventListener("DOMContentLoaded",start);else start()}' +
-  'if(doc.visibilityState==="hidden")parsed();else requestAnimationFrame(function(){requestAnimationFrame(parsed)})})()';
+  'if(files===lists.signedIn||doc.visibilityState==="hidden")parsed();else requestAnimationFrame(function(){requestAnimationFrame(parsed)})})()';
 
 /**
  * `html` with, before `</head>`, the script that starts the main bundle and asks for the first
