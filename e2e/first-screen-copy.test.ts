@@ -255,6 +255,28 @@ async function framesSeen(page: Page): Promise<Frames> {
   });
 }
 
+describe('starting the app', () => {
+  it('asks for the main bundle of a start on the sign-in card only after a frame that drew the card', async () => {
+    const { page, context } = await newPhone();
+    // Paint times are reported when the frame is shown, later than the frame itself: this notes the frame.
+    await context.addInitScript(() => {
+      const look = () => {
+        if (document.querySelector('.fs-card')) Object.assign(window, { cardFrame: performance.now() });
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await page.goto('/login');
+    await page.locator('app-login ion-card').waitFor();
+    const { frame, main } = await page.evaluate(() => ({
+      frame: (window as unknown as { cardFrame?: number }).cardFrame ?? null,
+      main: performance.getEntriesByType('resource').find((entry) => /\/main-[^/]*\.js$/.test(entry.name))?.startTime ?? null,
+    }));
+    expect(frame).not.toBeNull();
+    expect(main).toBeGreaterThan(frame ?? Infinity);
+  });
+});
+
 describe('handing the sign-in card over to the app', () => {
   it('carries what was typed, the focus and the caret into the real inputs, with one card in every frame and nothing shifted', async () => {
     await app.createAccount('early-typist@example.com', 'secret-password');

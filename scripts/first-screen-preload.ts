@@ -79,8 +79,10 @@ export const FIRST_SCREEN_SCRIPT =
   `try{if(localStorage.getItem(${JSON.stringify(SESSION_HINT_KEY)}))files=lists.signedIn}catch(e){}` +
   'function start(){if(started)return;started=true;var main=doc.createElement("script");main.type="module";main.src=lists.entry;doc.body.appendChild(main);' +
   'files.forEach(function(href){var link=doc.createElement("link");link.rel="modulepreload";link.href=href;doc.head.appendChild(link)})}' +
-  'function parsed(){if(doc.readyState==="loading")doc.addEventListener("DOMContentLoaded",start);else start()}' +
-  'if(files===lists.signedIn||doc.visibilityState==="hidden")parsed();else requestAnimationFrame(function(){requestAnimationFrame(parsed)})})()';
+  // Two frames once the page is parsed: the second comes after the frame that painted the card.
+  'function painted(){requestAnimationFrame(function(){requestAnimationFrame(start)})}' +
+  'var next=files===lists.signedIn||doc.visibilityState==="hidden"?start:painted;' +
+  'if(doc.readyState==="loading")doc.addEventListener("DOMContentLoaded",next);else next()})()';
 
 /**
  * `html` with, before `</head>`, the script that starts the main bundle and asks for the first
