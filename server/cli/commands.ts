@@ -55,6 +55,13 @@ const commands: Record<string, Command> = {
   backup: backupCommand,
 };
 
+/** The command's own line of the usage, and where the rest is. */
+export function usageHint(name: string): string {
+  const line = USAGE.split('\n').find((l) => l.startsWith(`  ${name} `));
+  const form = line?.slice(2).split(/\s{2,}/)[0] ?? name;
+  return `Usage: npm run backoffice -- ${form}; every command: npm run backoffice -- help`;
+}
+
 /** Runs one command; resolves to the exit code: 0 done, 1 refused or failed, 2 wrong arguments. */
 export async function runCommand(argv: readonly string[], io: CommandIo): Promise<number> {
   const err = io.err ?? io.out;
@@ -75,8 +82,9 @@ export async function runCommand(argv: readonly string[], io: CommandIo): Promis
     return 0;
   } catch (e) {
     if (e instanceof UsageError) {
+      // The one line that says what is wrong stays on screen: the whole usage would push it off.
       err(`${name}: ${e.message}.`);
-      err(USAGE);
+      err(usageHint(name));
       return 2;
     }
     if (e instanceof CommandError || e instanceof AdminError) {

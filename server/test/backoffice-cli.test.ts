@@ -121,10 +121,16 @@ describe('the demo seed', () => {
 });
 
 describe('usage errors', () => {
+  it.each([[[]], [['bogus']], [['constructor']]])('%j prints the whole usage, exits 2 and changes nothing', async (argv) => {
+    const before = JSON.stringify(await client.query('products'));
+    const result = await run(...argv);
+    expect(result.code).toBe(2);
+    expect(result.out).toEqual([]);
+    expect(result.err.join('\n')).toContain('Usage: npm run backoffice -- <command> [arguments]');
+    expect(JSON.stringify(await client.query('products'))).toBe(before);
+  });
+
   it.each([
-    [[]],
-    [['bogus']],
-    [['constructor']],
     [['seed', 'extra']],
     [['products', 'all']],
     [['import-products']],
@@ -156,12 +162,14 @@ describe('usage errors', () => {
     [['reply', 'x@cli.example.com', ' ']],
     [['outbox', 'all']],
     [['backup']],
-  ])('%j prints the usage, exits 2 and changes nothing', async (argv) => {
+  ])('%j says what is wrong in one line and the command\'s usage in another, exits 2 and changes nothing', async (argv) => {
     const before = JSON.stringify(await client.query('products')) + JSON.stringify(await data('ordercount/count'));
     const result = await run(...argv);
     expect(result.code).toBe(2);
     expect(result.out).toEqual([]);
-    expect(result.err.join('\n')).toContain('Usage: npm run backoffice');
+    expect(result.err).toHaveLength(2);
+    expect(result.err[0]).toMatch(new RegExp(`^${argv[0]}: .+\\.$`));
+    expect(result.err[1]).toMatch(new RegExp(`^Usage: npm run backoffice -- ${argv[0]}\\b.*; every command: npm run backoffice -- help$`));
     expect(JSON.stringify(await client.query('products')) + JSON.stringify(await data('ordercount/count'))).toBe(before);
   });
 
