@@ -8,7 +8,7 @@ import type { DocumentData, FieldValue, WireDocument } from '../../common/protoc
 import { IN_STOCK, MAX_QUANTITY } from '../../common/shop';
 import type { StoredDoc } from './context';
 import { docPath } from './paths';
-import { isBoundedText } from './policy-values';
+import { fieldOf, hasExactly, isBoundedText } from './policy-values';
 import { valuesEqual } from './query-semantics';
 
 type Get = (path: string) => StoredDoc | null;
@@ -91,24 +91,8 @@ const SUM_NOISE = 1e-12;
 /** What a phone's number input gives: digits, a decimal point, an exponent; no sign, blank or other base. */
 const QUANTITY_TEXT = /^(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
-function has(data: DocumentData, field: string): boolean {
-  return Object.prototype.hasOwnProperty.call(data, field);
-}
-
-function fieldOf(data: DocumentData, field: string): FieldValue | undefined {
-  return has(data, field) ? data[field] : undefined;
-}
-
 function isMap(value: FieldValue | undefined): value is DocumentData {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** Exactly `fields`, of which only `optional` may be left out. */
-function hasExactly(data: DocumentData, fields: readonly string[], optional: readonly string[] = []): boolean {
-  return (
-    Object.keys(data).every((field) => fields.includes(field)) &&
-    fields.every((field) => has(data, field) || optional.includes(field))
-  );
 }
 
 /** A copy as the app makes it: a missing or null source field is the empty text. */

@@ -72,8 +72,21 @@ export function isProfileValue(field: string, value: FieldValue | undefined, uid
   return field === 'picture' ? isPictureOf(value, uid, origins) : isBoundedText(value);
 }
 
+/** The document's own field, never one inherited from Object's prototype. */
+export function fieldOf(data: DocumentData | null | undefined, field: string): FieldValue | undefined {
+  return data && Object.prototype.hasOwnProperty.call(data, field) ? data[field] : undefined;
+}
+
 function has(data: DocumentData, field: string): boolean {
   return Object.prototype.hasOwnProperty.call(data, field);
+}
+
+/** Exactly `fields`, of which only `optional` may be left out. */
+export function hasExactly(data: DocumentData, fields: readonly string[], optional: readonly string[] = []): boolean {
+  return (
+    Object.keys(data).every((field) => fields.includes(field)) &&
+    fields.every((field) => has(data, field) || optional.includes(field))
+  );
 }
 
 /** A customer document as registration writes it: only its fields, each of its type, with the account's e-mail address. */
@@ -89,10 +102,8 @@ export function isRegistration(data: DocumentData, uid: string, email: string, o
 
 /** A message as the Messages tab writes it: exactly its six fields, from the customer to the back office. */
 export function isCustomerMessage(data: DocumentData, key: string, uid: string): boolean {
-  const fields = Object.keys(data);
   return (
-    fields.length === MESSAGE_FIELDS.length &&
-    MESSAGE_FIELDS.every((field) => has(data, field)) &&
+    hasExactly(data, MESSAGE_FIELDS) &&
     data['id'] === key &&
     data['sender'] === uid &&
     data['reciever'] === BACKOFFICE_UID &&

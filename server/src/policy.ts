@@ -5,7 +5,7 @@
  */
 import type { Caller, StoredDoc } from './context';
 import { isCartItemOf, isCheckoutOrderOf, isPurchaseOf, numbersOrderOf, type Finder } from './policy-copies';
-import { isCustomerMessage, isProfileValue, isRegistration, PROFILE_FIELDS } from './policy-values';
+import { fieldOf, isCustomerMessage, isProfileValue, isRegistration, PROFILE_FIELDS } from './policy-values';
 import type { DocumentData, FieldValue, QueryOptions } from '../../common/protocol';
 import { COUNTER_PATH, NO_CUSTOMER_ID } from '../../common/shop';
 import { valuesEqual } from './query-semantics';
@@ -79,10 +79,6 @@ export function changedFields(before: DocumentData, after: DocumentData): string
     if (a === undefined || b === undefined) return a !== b;
     return !valuesEqual(a, b);
   });
-}
-
-function fieldOf(data: DocumentData | null | undefined, name: string): FieldValue | undefined {
-  return data && Object.prototype.hasOwnProperty.call(data, name) ? data[name] : undefined;
 }
 
 function changes(r: Request): string[] {
