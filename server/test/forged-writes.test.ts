@@ -6,8 +6,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData, TxRead } from '../../common/protocol';
 import { COUNTER_PATH, MAX_MESSAGE_LENGTH, MAX_TEXT_LENGTH } from '../../common/shop';
-import { cartTotals, newCartItem, newCustomerOrder, purchaseOf, type CartItem, type Customer, type Product } from '../../src/app/models';
+import { cartTotals, newCartItem, purchaseOf, type CartItem, type Customer, type Product } from '../../src/app/models';
 import type { StoredDoc } from '../src/context';
+import { checkoutOrder } from './support/shop-docs';
 import { startTestServer, type TestServer } from './support/test-server';
 import type { Request, TestClient } from './support/ws-client';
 
@@ -53,8 +54,7 @@ function item(cid: string, who: Actor, product: Partial<Product>, Quantity: stri
 
 /** An order of `items` as checkout writes it; `totals` defaults to the cart's own. */
 function order(id: string, who: Actor, items: CartItem[], totals = cartTotals(items)): DocumentData {
-  const placed = newCustomerOrder(id, customers()[who], items, totals, 1_736_160_000_000);
-  return { ...placed, cartdumps: placed.cartdumps.map((i) => ({ ...i })) };
+  return checkoutOrder(id, customers()[who] as unknown as DocumentData, items as unknown as DocumentData[], 1_736_160_000_000, totals);
 }
 
 const A_ORDER = (): string => `customers/${uid.a}/orders/oa`;

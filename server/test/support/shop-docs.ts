@@ -29,10 +29,16 @@ export function cartItem(cid: string, customer: DocumentData, Quantity = '1', my
   return { ...newCartItem({ cid, PROid: PRODUCT['id'] as string, userID, myDate, Quantity, Remark: '' }, PRODUCT, customer as Partial<Customer>) };
 }
 
-/** The order of `items` (stored cart items) of `customer`, as checkout writes it. */
-export function checkoutOrder(id: string, customer: DocumentData, items: readonly DocumentData[], date = 1_736_160_000_000): DocumentData {
+/** The order of `items` (stored cart items) of `customer`, as checkout writes it; `totals` default to the cart's own. */
+export function checkoutOrder(
+  id: string,
+  customer: DocumentData,
+  items: readonly DocumentData[],
+  date = 1_736_160_000_000,
+  totals = cartTotals(items as unknown as CartItem[]),
+): DocumentData {
   const cart = items as unknown as CartItem[];
-  const order = newCustomerOrder(id, customer as Partial<Customer>, cart, cartTotals(cart), date);
+  const order = newCustomerOrder(id, customer as Partial<Customer>, cart, totals, date);
   return { ...order, cartdumps: order.cartdumps.map((item) => ({ ...item })) };
 }
 
