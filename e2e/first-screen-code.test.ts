@@ -55,6 +55,11 @@ describe.each([
   beforeAll(async () => {
     phone = await openPhone(app.url);
     if (start === 'signed in') await signIn(phone.page, 'first-screen@example.com', 'secret-password');
+    // A start from the network, as a first launch: the sign-in left main in the cache, where it
+    // would arrive before any request the page makes, preloads included.
+    const cdp = await phone.page.context().newCDPSession(phone.page);
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.detach();
     await phone.page.goto('/');
     // Read in the same turn as the screen is found, before anything else could load.
     const found = await phone.page.waitForFunction(
