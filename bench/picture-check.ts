@@ -1,7 +1,7 @@
 /** What checking an uploaded picture costs: its time, and the longest the event loop waited meanwhile. */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { randomBytes } from 'node:crypto';
-import { checkPng, MAX_PICTURE_SIDE } from '../server/src/png';
+import { checkPng, MAX_PICTURE_SIDE } from '../server/src/files/png';
 import { encodePng } from '../server/test/support/png';
 import { percentile } from './bench-server';
 

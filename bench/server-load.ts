@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { SessionBody } from '../common/protocol';
 import { AdminClient } from '../server/cli/admin-client';
-import { readAdminSecret } from '../server/src/admin-secret';
+import { readAdminSecret } from '../server/src/backoffice/admin-secret';
 import type { ConnectionLimits } from '../server/src/limits';
 import { openDatabase } from '../server/src/server';
 import { TestClient } from '../server/test/support/ws-client';

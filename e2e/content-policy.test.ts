@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { APP_DIR, ROOT } from '../scripts/app-build';
 import { firebaseHeaderDifferences } from '../scripts/firebase-page-headers';
-import { API_POLICY, inlineScriptHashes } from '../server/src/page-policy';
+import { API_POLICY, inlineScriptHashes } from '../server/src/http/page-policy';
 import { chooseState, closeNotice, input, openLogin, openRegister, openReset, topNotice, button, waitUntilIdle } from './accounts/account-screens';
 import { startApp, type RunningApp } from './support/app';
 import { waitForAppShellCached } from './support/app-cache';

@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { appPageHeaders } from '../server/src/page-policy';
+import { appPageHeaders } from '../server/src/http/page-policy';
 
 /** Where the Firebase SDK's accounts, documents and files are. */
 export const FIREBASE_ENDPOINTS: readonly string[] = [

@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
 
 import { seedDemoData } from '../server/seed';
-import { loopbackUrl, removeBackendAddress, writeBackendAddress } from '../server/src/backend-address';
+import { loopbackUrl, removeBackendAddress, writeBackendAddress } from '../server/src/http/backend-address';
 import { startServer, type RunningServer } from '../server/src/server';
 import type { EnvSettings } from '../server/src/settings';
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { APP_DIR } from '../../scripts/app-build';
 import { AdminClient } from '../../server/cli/admin-client';
-import { readAdminSecret } from '../../server/src/admin-secret';
+import { readAdminSecret } from '../../server/src/backoffice/admin-secret';
 import type { SessionBody } from '../../common/protocol';
 import { startServer, type RunningServer } from '../../server/src/server';
 

@@ -5,7 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { AccountBody, DocumentData, ErrorBody, QueryOptions, WireDocument } from '../../common/protocol';
 import type { StoredDoc } from '../src/context';
-import type { StoredMail } from '../src/outbox';
+import type { StoredMail } from '../src/accounts/outbox';
 import type { SeedSummary } from '../seed';
 
 /** A refusal of the backend, with its code. */

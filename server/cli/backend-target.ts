@@ -1,6 +1,6 @@
 /** Which backend the CLI talks to, and where its secret is: the same answer after npm start and npm run dev. */
-import { readAdminSecret, adminSecretFile } from '../src/admin-secret';
-import { backendAddressFile, loopbackUrl, readBackendAddress } from '../src/backend-address';
+import { readAdminSecret, adminSecretFile } from '../src/backoffice/admin-secret';
+import { backendAddressFile, loopbackUrl, readBackendAddress } from '../src/http/backend-address';
 import { settingsFromEnv } from '../src/settings';
 
 export interface BackendTarget {

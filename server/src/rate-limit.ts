@@ -1,6 +1,6 @@
 /** Counts events per key in a sliding window, holding no more than a bounded number of keys. */
-import { refusals } from './account-rules';
-import type { Client } from './client-address';
+import { refusals } from './accounts/account-rules';
+import type { Client } from './http/client-address';
 import type { RateRule } from './limits';
 
 /** Past this many keys, the expired ones are swept out and, if that is not enough, the least recent half forgotten. */

@@ -7,17 +7,17 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import { createAccounts } from './accounts';
-import { createAdmin } from './admin';
-import { startCheckpointer } from './checkpointer';
+import { createAccounts } from './accounts/accounts';
+import { createAdmin } from './backoffice/admin';
+import { startCheckpointer } from './documents/checkpointer';
 import { ServiceError, type HttpHandler, type ServerContext } from './context';
-import { createFiles } from './files';
-import { rawErrorResponse, requestUrl, sendError } from './http';
-import { createStaticFiles } from './static-files';
+import { createFiles } from './files/files';
+import { rawErrorResponse, requestUrl, sendError } from './http/http';
+import { createStaticFiles } from './http/static-files';
 import type { ErrorBody } from '../../common/protocol';
-import { openStore, type FlushFile, type LiveStore } from './store';
+import { openStore, type FlushFile, type LiveStore } from './documents/store';
 import type { ConnectionLimits } from './limits';
-import { createWsEndpoint } from './ws';
+import { createWsEndpoint } from './socket/ws';
 
 export interface ServerOptions {
   dataDir: string;

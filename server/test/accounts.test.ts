@@ -1,7 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { isPlausibleEmail, isWeakPassword } from '../src/account-rules';
+import { isPlausibleEmail, isWeakPassword } from '../src/accounts/account-rules';
 import { ACCOUNT_LIMITS } from '../src/limits';
 import type { ErrorBody, SessionBody } from '../../common/protocol';
 import { startTestServer, type TestServer } from './support/test-server';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_DOCUMENT_BYTES, MAX_PATH_SEGMENTS, MAX_SEGMENT_LENGTH, MAX_VALUE_DEPTH } from '../../common/documents';
 import type { DocumentData, FieldValue } from '../../common/protocol';
-import { readAdminSecret } from '../src/admin-secret';
+import { readAdminSecret } from '../src/backoffice/admin-secret';
 import { startTestServer, type TestServer } from './support/test-server';
 import { pushOf, TestClient } from './support/ws-client';
 

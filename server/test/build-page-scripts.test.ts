@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 
 import { withFirstScreenPreloads } from '../../scripts/first-screen-preload';
 import { STYLESHEET_LOADER, withStylesheetLoader } from '../../scripts/stylesheet-loader';
-import { inlineScriptHashes } from '../src/page-policy';
+import { inlineScriptHashes } from '../src/http/page-policy';
 
 /** What Angular's critical-CSS step writes for a stylesheet. */
 const deferred = (href: string) => `<link rel="stylesheet" href="${href}" media="print" onload="this.media='all'"><noscript><link rel="stylesheet" href="${href}"></noscript>`;

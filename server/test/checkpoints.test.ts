@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startCheckpointer, type CheckpointSettings, type CommitGate } from '../src/checkpointer';
+import { startCheckpointer, type CheckpointSettings, type CommitGate } from '../src/documents/checkpointer';
 import { databaseFiles, openDatabase } from '../src/server';
-import { openStore, type GroupOutcome } from '../src/store';
-import { WriteQueue } from '../src/write-queue';
+import { openStore, type GroupOutcome } from '../src/documents/store';
+import { WriteQueue } from '../src/documents/write-queue';
 import { startBareServer } from './support/test-server';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));

@@ -2,7 +2,7 @@ import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryStorage } from '../../src/app/backend/embedded/memory-storage';
 import type { DocumentStore } from '../src/context';
-import { DEFAULT_PICTURE } from '../src/policy-values';
+import { DEFAULT_PICTURE } from '../src/access/policy-values';
 import { embeddedPhone } from './contract/embedded-fixture';
 import { startBareServer, startTestServer, type TestServer } from './support/test-server';
 import { startNetworkSwitch, type NetworkSwitch } from './contract/network-switch';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData, ReplyFrame, SessionBody, WireDocument } from '../../common/protocol';
-import { readAdminSecret } from '../src/admin-secret';
+import { readAdminSecret } from '../src/backoffice/admin-secret';
 import { spawnServer, type ServerProcess } from './support/server-process';
 import { cartItem, PRODUCT, PRODUCT_PATH } from './support/shop-docs';
 import { TestClient } from './support/ws-client';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeBase64, MAX_FILE_BYTES, picturePath } from '../src/files';
+import { decodeBase64, MAX_FILE_BYTES, picturePath } from '../src/files/files';
 import type { SessionBody } from '../../common/protocol';
 import { chunk, chunksOf, encodePng, fromChunks, header, png, PNG_SIGNATURE, rawImage, type Picture } from './support/png';
 import { startTestServer, type TestServer } from './support/test-server';

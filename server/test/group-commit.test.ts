@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ReplyFrame, SessionBody, TxRead } from '../../common/protocol';
 import { databaseFiles, openDatabase } from '../src/server';
-import { openStore, type DocChange, type FlushFile } from '../src/store';
+import { openStore, type DocChange, type FlushFile } from '../src/documents/store';
 import { cartItem, PRODUCT, PRODUCT_PATH } from './support/shop-docs';
 import { startBareServer, startTestServer, type TestServer } from './support/test-server';
 import { pushOf, TestClient } from './support/ws-client';

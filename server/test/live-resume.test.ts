@@ -1,8 +1,8 @@
 /** Compact live queries: the whole result as rows, large frames packed, and resumes from an earlier result. */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentData, QueryFrame, QueryOptions, RowsFrame, WireDocument } from '../../common/protocol';
-import { LiveHub, type LiveClient } from '../src/live';
-import type { LiveStore } from '../src/store';
+import { LiveHub, type LiveClient } from '../src/documents/live';
+import type { LiveStore } from '../src/documents/store';
 import { startTestServer, type TestServer } from './support/test-server';
 import { pushOf, type TestClient } from './support/ws-client';
 

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensurePortFree, startLocalBackend } from '../../scripts/local-backend';
 import { backendTarget } from '../cli/backend-target';
 import { runCommand } from '../cli/commands';
-import { backendAddressFile } from '../src/backend-address';
+import { backendAddressFile } from '../src/http/backend-address';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 let busy: Server;

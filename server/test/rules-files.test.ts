@@ -6,11 +6,11 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { MAX_FILE_BYTES } from '../src/files';
-import { policyPaths } from '../src/policy';
+import { MAX_FILE_BYTES } from '../src/files/files';
+import { policyPaths } from '../src/access/policy';
 import { IN_STOCK, MAX_QUANTITY } from '../../common/shop';
-import { CART_ITEM_FIELDS, ORDER_FIELDS, PURCHASE_FIELDS } from '../src/policy-copies';
-import { DEFAULT_PICTURE, MAX_MESSAGE_LENGTH, MAX_TEXT_LENGTH, MESSAGE_FIELDS, PROFILE_FIELDS, REGISTRATION_FIELDS } from '../src/policy-values';
+import { CART_ITEM_FIELDS, ORDER_FIELDS, PURCHASE_FIELDS } from '../src/access/policy-copies';
+import { DEFAULT_PICTURE, MAX_MESSAGE_LENGTH, MAX_TEXT_LENGTH, MESSAGE_FIELDS, PROFILE_FIELDS, REGISTRATION_FIELDS } from '../src/access/policy-values';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const read = (name: string): string => readFileSync(`${root}${name}`, 'utf8');

@@ -2,9 +2,9 @@ import Database from 'better-sqlite3';
 import { isDeepStrictEqual } from 'node:util';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Caller } from '../src/context';
-import { LiveHub, type LiveClient } from '../src/live';
+import { LiveHub, type LiveClient } from '../src/documents/live';
 import type { DocumentData, FieldValue, QueryFrame, QueryOptions, ServerFrame, WireDocument } from '../../common/protocol';
-import { openStore, type LiveStore } from '../src/store';
+import { openStore, type LiveStore } from '../src/documents/store';
 import { startTestServer } from './support/test-server';
 import { pushOf } from './support/ws-client';
 

@@ -4,7 +4,7 @@ import type { ReplyFrame, SessionBody, TxRead } from '../../common/protocol';
 import type { EmbeddedBackend } from '../../src/app/backend/embedded/embedded-backend';
 import { MemoryStorage } from '../../src/app/backend/embedded/memory-storage';
 import type { DocumentStore, ServiceError } from '../src/context';
-import { DocumentLocks, type LockLimits } from '../src/requests/tx-lock';
+import { DocumentLocks, type LockLimits } from '../src/socket/requests/tx-lock';
 import { embeddedPhone } from './contract/embedded-fixture';
 import { freshEmail, PASSWORD } from './contract/port-contract';
 import { startBareServer, startTestServer, type TestServer } from './support/test-server';
