@@ -154,3 +154,28 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   messageBurst: 30,
   messageEveryMs: 5000,
 };
+
+// ---------------------------------------------------------------------------
+// The back-office console's live stream (Server-Sent Events)
+// ---------------------------------------------------------------------------
+
+export interface ConsoleStreamLimits {
+  /** Open streams of one staff session: a few tabs, and the ones a reconnect leaves until their sockets are noticed closed. */
+  streamsPerSession: number;
+  /** Open streams of all staff sessions; a back office is a handful of people. */
+  streamsInAll: number;
+  /**
+   * Unread output a stream may hold beyond its snapshot; a console that stops reading is closed
+   * and, like EventSource does by itself, reconnects to a fresh snapshot.
+   */
+  bufferedBytes: number;
+  /** A comment line keeps proxies and the browser from taking a quiet stream for a dead one; the session is checked then too. */
+  heartbeatMs: number;
+}
+
+export const CONSOLE_STREAM_LIMITS: ConsoleStreamLimits = {
+  streamsPerSession: 20,
+  streamsInAll: 100,
+  bufferedBytes: 8 * 1024 * 1024,
+  heartbeatMs: 25_000,
+};
