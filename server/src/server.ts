@@ -9,6 +9,8 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { createAccounts } from './accounts/accounts';
 import { createAdmin } from './backoffice/admin';
+import { createStaff } from './backoffice/staff-sessions';
+import { BACKUP_DEFAULTS, createAutoBackup, type AutoBackup, type BackupOptions } from './backoffice/auto-backup';
 import { startCheckpointer } from './documents/checkpointer';
 import { ServiceError, type HttpHandler, type ServerContext } from './context';
 import { createFiles } from './files/files';
@@ -34,6 +36,8 @@ export interface ServerOptions {
   limits?: Partial<ConnectionLimits>;
   /** How the write-ahead log is flushed to disk; tests only. */
   flushFile?: FlushFile;
+  /** Automatic backups; none without. */
+  backups?: BackupOptions;
 }
 
 export interface RunningServer {
@@ -42,6 +46,8 @@ export interface RunningServer {
   ctx: ServerContext;
   /** The same documents as `ctx.store`, with the hook live delivery uses. */
   store: LiveStore;
+  /** The automatic backups: their status for the console, and a call after each one. */
+  backups: AutoBackup;
   close(): Promise<void>;
 }
 
@@ -163,9 +169,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   const accounts = createAccounts(ctx);
   const files = createFiles(ctx, accounts);
-  const admin = createAdmin(ctx, accounts);
+  const staff = createStaff(ctx, accounts);
+  const admin = createAdmin(ctx, accounts, staff.adminRoutes);
+  const backups = createAutoBackup(db, log, options.backups ?? { folder: join(options.dataDir, BACKUP_DEFAULTS.folderName), everyMs: null, keep: 0 });
   const ws = createWsEndpoint(ctx, store, accounts, { heartbeatMs: options.heartbeatMs, limits: options.limits });
-  const handlers: HttpHandler[] = [accounts.handle, files.handle, admin.handle];
+  const handlers: HttpHandler[] = [accounts.handle, files.handle, admin.handle, staff.handle];
   if (options.staticDir) handlers.push(createStaticFiles(options.staticDir));
 
   const server = createServer((req, res) => {
@@ -227,6 +235,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   // Failing to accept (out of file descriptors, for one) is reported here; unheard, it would end the process.
   server.on('error', logAtMostEveryMinute(log));
+  backups.start();
   const checkpointer = startCheckpointer(db, log, ws.commits);
   port = (server.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
@@ -237,8 +246,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     ctx,
     store,
+    backups,
     close() {
       closing ??= (async () => {
+        // First: a copy under way is abandoned rather than waited for, and leaves no file.
+        await backups.close();
         await ws.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

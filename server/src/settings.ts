@@ -1,6 +1,7 @@
 /** The backend's settings from the environment, and a clean stop on a signal: one place for every entry point. */
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BACKUP_DEFAULTS, type BackupSettings } from './backoffice/auto-backup';
 
 export const repositoryRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -9,6 +10,8 @@ export interface EnvSettings {
   host: string;
   dataDir: string;
   publicOrigin?: string;
+  /** Always given by settingsFromEnv; without it the backend takes no backups of its own. */
+  backups?: BackupSettings;
 }
 
 function portFrom(text: string | undefined): number {
@@ -19,12 +22,52 @@ function portFrom(text: string | undefined): number {
   return port;
 }
 
+const HOUR_MS = 3_600_000;
+/** Short enough for a busy depot, long enough that the copies' names (to the second) never meet; at most what a timer holds. */
+const BACKUP_HOURS = { min: 0.1, max: 168 };
+const BACKUP_KEEP_MAX = 10_000;
+
+function backupEveryFrom(text: string | undefined): number | null {
+  const value = text?.trim() ?? '';
+  if (value === '') return BACKUP_DEFAULTS.everyHours * HOUR_MS;
+  if (value.toLowerCase() === 'off') return null;
+  const hours = /^\d+(\.\d+)?$/.test(value) ? Number(value) : NaN;
+  if (hours === 0) return null;
+  if (!(hours >= BACKUP_HOURS.min && hours <= BACKUP_HOURS.max)) {
+    throw new Error(
+      `OSTRELLA_BACKUP_EVERY must be a number of hours from ${BACKUP_HOURS.min} to ${BACKUP_HOURS.max} (e.g. 6), or "off" (or 0) for no automatic backups, not "${text}".`,
+    );
+  }
+  return Math.round(hours * HOUR_MS);
+}
+
+function backupKeepFrom(text: string | undefined): number {
+  const value = text?.trim() ?? '';
+  if (value === '') return BACKUP_DEFAULTS.keep;
+  const keep = /^\d+$/.test(value) ? Number(value) : NaN;
+  if (!(keep >= 1 && keep <= BACKUP_KEEP_MAX)) {
+    throw new Error(`OSTRELLA_BACKUP_KEEP must be a whole number of backups to keep, from 1 to ${BACKUP_KEEP_MAX}, not "${text}".`);
+  }
+  return keep;
+}
+
+/** A wrong value throws, naming the setting, so that the backend never starts without the backups meant. */
+export function backupSettingsFromEnv(dataDir: string, env: NodeJS.ProcessEnv = process.env): BackupSettings {
+  return {
+    folder: resolve(env['OSTRELLA_BACKUP_DIR']?.trim() || resolve(dataDir, BACKUP_DEFAULTS.folderName)),
+    everyMs: backupEveryFrom(env['OSTRELLA_BACKUP_EVERY']),
+    keep: backupKeepFrom(env['OSTRELLA_BACKUP_KEEP']),
+  };
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettings {
+  const dataDir = resolve(env['OSTRELLA_DATA_DIR'] || resolve(repositoryRoot, 'data'));
   return {
     port: portFrom(env['PORT']),
     host: env['HOST'] || '127.0.0.1',
-    dataDir: resolve(env['OSTRELLA_DATA_DIR'] || resolve(repositoryRoot, 'data')),
+    dataDir,
     publicOrigin: env['OSTRELLA_PUBLIC_URL'] || undefined,
+    backups: backupSettingsFromEnv(dataDir, env),
   };
 }
 
