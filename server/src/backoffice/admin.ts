@@ -17,10 +17,9 @@
  *   POST /admin/seed                               -> SeedSummary
  *   POST /admin/backup                             -> the database as an SQLite file, copied while it runs
  */
-import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { rm, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -28,6 +27,7 @@ import { z } from 'zod';
 import { catalogueImage } from '../../seed/images';
 import { seedDemoData } from '../../seed';
 import { loadOrCreateAdminSecret } from './admin-secret';
+import { removeBackupFile, writeBackup } from './backup-file';
 import { ServiceError, type Accounts, type HttpHandler, type ServerContext } from '../context';
 import { readJson, sendError, sendJson } from '../http/http';
 import { nestingDepth } from '../documents/values';
@@ -174,19 +174,12 @@ export function createAdmin(ctx: ServerContext, accounts: Accounts): { handle: H
 async function sendBackup(ctx: ServerContext, res: ServerResponse): Promise<void> {
   const file = join(ctx.dataDir, `.backup-${randomBytes(8).toString('hex')}.db`);
   try {
-    await ctx.db.backup(file);
-    // One self-contained file: a copy left in WAL mode grows -wal and -shm files wherever it is opened.
-    const copy = new Database(file);
-    try {
-      copy.pragma('journal_mode = DELETE');
-    } finally {
-      copy.close();
-    }
+    await writeBackup(ctx.db, file);
     const { size } = await stat(file);
     res.writeHead(200, { 'content-type': 'application/vnd.sqlite3', 'content-length': size, 'cache-control': 'no-store' });
     await pipeline(createReadStream(file), res);
   } finally {
-    await rm(file, { force: true });
+    await removeBackupFile(file);
   }
 }
 
