@@ -63,6 +63,8 @@ export interface Accounts {
   list(): (AccountBody & { created: number })[];
   /** Case-insensitive. */
   findByEmail(email: string): AccountBody | null;
+  /** Runs password hashing in the customers' queue, so that staff sign-ins share its bounds; "too many requests" when full. */
+  hashing<T>(req: IncomingMessage, work: () => Promise<T>): Promise<T>;
 }
 
 export interface ServerContext {

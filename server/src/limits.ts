@@ -72,6 +72,27 @@ export const ACCOUNT_LIMITS: AccountLimits = {
   hashing: { concurrent: 3, runningPerClient: 1, queuedPerClient: 32, queuedInAll: 1000 },
 };
 
+/** The back-office console's staff: their sessions (cookies) and the one-time links the CLI prints. */
+export interface StaffLimits {
+  /** A console session unused this long is ended; each use starts the time again. */
+  sessionIdleMs: number;
+  sessionTouchMs: number;
+  /** Live console sessions of one staff member, and of this machine's `console` links together. */
+  sessionsPerAccount: number;
+  /** The `console` command's sign-in link. */
+  signInLinkMs: number;
+  /** The link `add-staff` prints to choose the password. */
+  setPasswordLinkMs: number;
+}
+
+export const STAFF_LIMITS: StaffLimits = {
+  sessionIdleMs: 12 * HOUR,
+  sessionTouchMs: MINUTE,
+  sessionsPerAccount: 10,
+  signInLinkMs: 15 * MINUTE,
+  setPasswordLinkMs: DAY,
+};
+
 // ---------------------------------------------------------------------------
 // Live connections (the documents' WebSocket)
 // ---------------------------------------------------------------------------

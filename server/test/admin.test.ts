@@ -56,7 +56,7 @@ describe('who may call', () => {
   });
 
   it('refuses a caller from the network even with the right secret', async () => {
-    const { handle } = createAdmin(t.server.ctx, { list: () => [], findByEmail: () => null, verifySession: () => null, sessionsEnded: () => 0, handle: async () => false });
+    const { handle } = createAdmin(t.server.ctx, { list: () => [], findByEmail: () => null, verifySession: () => null, sessionsEnded: () => 0, handle: async () => false, hashing: (_req, work) => work() });
     let status = 0;
     let text = '';
     const res = {

@@ -178,5 +178,6 @@ export function createAccounts(ctx: ServerContext, options: AccountsOptions = {}
       const row = records.byEmail(normalEmail(email));
       return row ? { uid: row.uid, email: row.email } : null;
     },
+    hashing: hashingFor,
   };
 }

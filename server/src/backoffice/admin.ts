@@ -56,7 +56,8 @@ const bodies = {
     .strict(),
 };
 
-async function body<T>(req: IncomingMessage, schema: z.ZodType<T>, maxBytes = MAX_BODY_BYTES): Promise<T> {
+/** A JSON body checked against `schema`, with the field that is wrong named in the refusal. */
+export async function body<T>(req: IncomingMessage, schema: z.ZodType<T>, maxBytes = MAX_BODY_BYTES): Promise<T> {
   const raw = await readJson(req, maxBytes);
   // zod recurses; bound the depth first so that a hostile body cannot exhaust the stack.
   if (nestingDepth(raw, MAX_VALUE_DEPTH + 4) > MAX_VALUE_DEPTH + 4) {
@@ -75,11 +76,18 @@ export function isLoopback(req: IncomingMessage): boolean {
   return LOOPBACK.has(req.socket.remoteAddress ?? '');
 }
 
-export function createAdmin(ctx: ServerContext, accounts: Accounts): { handle: HttpHandler } {
+/** One operation of the admin API; other modules bring their own to `createAdmin`. */
+export interface AdminRoute {
+  method: 'GET' | 'POST';
+  run: (req: IncomingMessage, url: URL) => Promise<unknown>;
+}
+
+export function createAdmin(ctx: ServerContext, accounts: Accounts, more: Record<string, AdminRoute> = {}): { handle: HttpHandler } {
   const secret = loadOrCreateAdminSecret(ctx.dataDir, ctx.log);
   const store = ctx.store;
 
-  const routes: Record<string, { method: 'GET' | 'POST'; run: (req: IncomingMessage, url: URL) => Promise<unknown> }> = {
+  const routes: Record<string, AdminRoute> = {
+    ...more,
     '/admin/docs/get': { method: 'POST', run: async (req) => ({ doc: store.get((await body(req, bodies.get)).path) }) },
     '/admin/docs/set': {
       method: 'POST',
