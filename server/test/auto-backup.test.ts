@@ -11,6 +11,7 @@ import { backupName, backupTime, createAutoBackup, type BackupOptions, type Back
 import { picturePath } from '../src/files/files';
 import { DATABASE_FILE } from '../src/server';
 import { backupSettingsFromEnv } from '../src/settings';
+import type { DocumentData } from '../../common/protocol';
 import { png } from './support/png';
 import { startBareServer, startTestServer } from './support/test-server';
 
@@ -77,7 +78,7 @@ async function sourceDb(dir: string): Promise<Database.Database> {
   const db = new Database(join(dir, 'source.db'));
   db.pragma('journal_mode = WAL');
   db.exec('CREATE TABLE t (n INTEGER); INSERT INTO t VALUES (1), (2), (3);');
-  closers.push(async () => db.close());
+  closers.push(async () => void db.close());
   return db;
 }
 
@@ -122,7 +123,7 @@ describe('a backup', () => {
       body: JSON.stringify({ path: picturePath(shop.account.uid) }),
     });
     const pictureUrl = new URL(((await urlRes.json()) as { url: string }).url);
-    const docs: [string, Record<string, unknown>][] = [
+    const docs: [string, DocumentData][] = [
       ['products/palm-oil-25l', { name: 'Palm oil', retail_price: 42000 }],
       ['ordercount/count', { count: 17 }],
       [`customers/${shop.account.uid}/orders/o1`, { number: 17, total: 84000 }],
@@ -290,7 +291,7 @@ describe('a failing backup', () => {
     const status = t.server.backups.status();
     expect(status.failure).toBeNull();
     const copy = new Database(status.last!.file, { readonly: true });
-    closers.push(async () => copy.close());
+    closers.push(async () => void copy.close());
     expect(copy.prepare("SELECT data FROM documents WHERE path = 'products/still-served'").get()).toEqual({ data: '{"name":"Still served"}' });
   });
 });
