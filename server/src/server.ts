@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import { createAccounts } from './accounts/accounts';
 import { createAdmin } from './backoffice/admin';
 import { createStaff } from './backoffice/staff-sessions';
+import { createConsoleLive } from './backoffice/console-live';
+import { createConsoleRoutes } from './backoffice/console-routes';
 import { BACKUP_DEFAULTS, createAutoBackup, type AutoBackup, type BackupOptions } from './backoffice/auto-backup';
 import { startCheckpointer } from './documents/checkpointer';
 import { ServiceError, type HttpHandler, type ServerContext } from './context';
@@ -18,7 +20,7 @@ import { rawErrorResponse, requestUrl, sendError } from './http/http';
 import { createStaticFiles } from './http/static-files';
 import type { ErrorBody } from '../../common/protocol';
 import { openStore, type FlushFile, type LiveStore } from './documents/store';
-import type { ConnectionLimits } from './limits';
+import type { ConnectionLimits, ConsoleStreamLimits } from './limits';
 import { createWsEndpoint } from './socket/ws';
 
 export interface ServerOptions {
@@ -34,6 +36,8 @@ export interface ServerOptions {
   heartbeatMs?: number;
   /** Limits of the live connections other than the defaults of limits.ts; tests and benchmarks only. */
   limits?: Partial<ConnectionLimits>;
+  /** Limits of the console's live streams other than the defaults of limits.ts; tests only. */
+  consoleLimits?: Partial<ConsoleStreamLimits>;
   /** How the write-ahead log is flushed to disk; tests only. */
   flushFile?: FlushFile;
   /** Automatic backups; none without. */
@@ -173,7 +177,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const admin = createAdmin(ctx, accounts, staff.adminRoutes);
   const backups = createAutoBackup(db, log, options.backups ?? { folder: join(options.dataDir, BACKUP_DEFAULTS.folderName), everyMs: null, keep: 0 });
   const ws = createWsEndpoint(ctx, store, accounts, { heartbeatMs: options.heartbeatMs, limits: options.limits });
-  const handlers: HttpHandler[] = [accounts.handle, files.handle, admin.handle, staff.handle];
+  const consoleLive = createConsoleLive({ store, accounts, staff, backup: () => backups.status(), limits: options.consoleLimits });
+  backups.onChange(() => consoleLive.backupChanged());
+  const consoleRoutes = createConsoleRoutes({ live: consoleLive, staff });
+  const handlers: HttpHandler[] = [accounts.handle, files.handle, admin.handle, staff.handle, consoleRoutes.handle];
   if (options.staticDir) handlers.push(createStaticFiles(options.staticDir));
 
   const server = createServer((req, res) => {
@@ -252,6 +259,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         // First: a copy under way is abandoned rather than waited for, and leaves no file.
         await backups.close();
         await ws.close();
+        consoleLive.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

@@ -4,25 +4,18 @@
  * every open console; `ended` and the end of the stream when the staff session ends.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { BackupStatus, ConsoleAccount, ConsoleChanges, ConsoleSnapshot, StaffBody } from '../../../common/backoffice-api';
+import type { BackupStatus, ConsoleAccount, ConsoleChanges, ConsoleSnapshot } from '../../../common/backoffice-api';
 import { ServiceError, type Accounts } from '../context';
 import type { DocChange, LiveStore } from '../documents/store';
 import { API_POLICY } from '../http/page-policy';
 import { CONSOLE_STREAM_LIMITS, type ConsoleStreamLimits } from '../limits';
+import type { StaffAccess, StaffSession } from './staff-sessions';
 import { isWatched, watchedDocuments } from './watched-docs';
-
-/** What the stream needs of staff sessions. */
-export interface StaffGate {
-  /** The session of a request, or a ServiceError (401/403). */
-  require(req: IncomingMessage): { id: string; staff: StaffBody };
-  /** Whether the session is still signed in; asked at each delivery and heartbeat. */
-  isLive(id: string): boolean;
-}
 
 export interface ConsoleLiveOptions {
   store: LiveStore;
   accounts: Pick<Accounts, 'list'>;
-  staff: StaffGate;
+  staff: StaffAccess;
   /** The backup status shown in the console; null until backups report one. */
   backup?: () => BackupStatus | null;
   limits?: Partial<ConsoleStreamLimits>;
@@ -33,21 +26,21 @@ export interface ConsoleLive {
   handle(req: IncomingMessage, res: ServerResponse): void;
   /** Sends the backup status to every open console, after a backup or its failure. */
   backupChanged(): void;
-  /** Checks every stream's session now, when one is known to have ended. */
-  sessionsChanged(): void;
   openStreams(): number;
   close(): void;
 }
 
 interface Stream {
   res: ServerResponse;
-  session: string;
+  session: StaffSession;
   /** Unread bytes past which the stream is dropped: its snapshot and the bound beyond it. */
   allowance: number;
 }
 
 const ENDED = 'event: ended\ndata: {}\n\n';
 const HEARTBEAT = ': keep-alive\n\n';
+/** How often the count of ended sessions is looked at between deliveries: a number read, no query. */
+const SESSION_CHECK_MS = 1000;
 
 function event(name: string, body: unknown): string {
   // JSON escapes line breaks inside texts, so the whole body is one data line.
@@ -77,22 +70,25 @@ export function createConsoleLive(options: ConsoleLiveOptions): ConsoleLive {
     stream.res.end(ENDED);
   }
 
-  /** Writes to a stream whose session is still live; false when the stream is gone. */
-  function deliver(stream: Stream, text: string): boolean {
-    if (!staff.isLive(stream.session)) {
-      end(stream);
-      return false;
-    }
-    stream.res.write(text);
-    if (stream.res.writableLength > stream.allowance) {
-      drop(stream);
-      return false;
-    }
-    return true;
+  /**
+   * Ends the streams of sessions that have ended. Sign-out and removal move `sessionsEnded`, so a
+   * delivery asks each session only then; the heartbeat asks always, for sessions that went idle.
+   */
+  let endedSeen = staff.sessionsEnded();
+  function endStale(always: boolean): void {
+    const ended = staff.sessionsEnded();
+    if (!always && ended === endedSeen) return;
+    endedSeen = ended;
+    for (const stream of [...streams]) if (!staff.isLive(stream.session)) end(stream);
   }
 
-  function broadcast(text: string): void {
-    for (const stream of [...streams]) deliver(stream, text);
+  function broadcast(text: string, always = false): void {
+    endStale(always);
+    for (const stream of [...streams]) {
+      // What is still unsent of the events before: one large event alone never drops a console that reads.
+      if (stream.res.writableLength > stream.allowance) drop(stream);
+      else stream.res.write(text);
+    }
   }
 
   /** Accounts to send with a commit that made a customer document, or one of an account no console has. */
@@ -115,18 +111,21 @@ export function createConsoleLive(options: ConsoleLiveOptions): ConsoleLive {
     broadcast(event('changes', body));
   });
 
-  const heartbeat = setInterval(() => broadcast(HEARTBEAT), limits.heartbeatMs);
+  const heartbeat = setInterval(() => broadcast(HEARTBEAT, true), limits.heartbeatMs);
   heartbeat.unref();
+  // A sign-out ends its consoles' streams within a second, not at the next commit or heartbeat.
+  const sessionCheck = setInterval(() => endStale(false), SESSION_CHECK_MS);
+  sessionCheck.unref();
 
   return {
     handle(req, res) {
       if (req.method !== 'GET') throw new ServiceError('invalid-argument', 'Use GET for /backoffice/api/live.', 405);
-      const session = staff.require(req);
+      const session = staff.requireStaff(req, { write: false });
       if (streams.size >= limits.streamsInAll) {
         throw new ServiceError('resource-exhausted', 'Too many consoles are open; close one and try again.', 429);
       }
       let own = 0;
-      for (const s of streams) if (s.session === session.id) own++;
+      for (const s of streams) if (s.session.key === session.key) own++;
       if (own >= limits.streamsPerSession) {
         throw new ServiceError('resource-exhausted', `At most ${limits.streamsPerSession} consoles may be open in one session.`, 429);
       }
@@ -147,7 +146,7 @@ export function createConsoleLive(options: ConsoleLiveOptions): ConsoleLive {
         'x-content-type-options': 'nosniff',
       });
       req.socket.setNoDelay(true);
-      const stream: Stream = { res, session: session.id, allowance: Buffer.byteLength(text) + limits.bufferedBytes };
+      const stream: Stream = { res, session, allowance: Buffer.byteLength(text) + limits.bufferedBytes };
       streams.add(stream);
       res.on('close', () => streams.delete(stream));
       res.write(text);
@@ -155,12 +154,10 @@ export function createConsoleLive(options: ConsoleLiveOptions): ConsoleLive {
     backupChanged() {
       if (streams.size > 0) broadcast(event('changes', { docs: [], backup: backup() } satisfies ConsoleChanges));
     },
-    sessionsChanged() {
-      for (const stream of [...streams]) if (!staff.isLive(stream.session)) end(stream);
-    },
     openStreams: () => streams.size,
     close() {
       clearInterval(heartbeat);
+      clearInterval(sessionCheck);
       unsubscribe();
       for (const stream of [...streams]) drop(stream);
     },

@@ -1,0 +1,198 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ConsoleChanges, ConsoleSnapshot } from '../../common/backoffice-api';
+import { CONSOLE_STREAM_LIMITS } from '../src/limits';
+import { readAdminSecret } from '../src/backoffice/admin-secret';
+import { adminCall, openConsoleSession, type ConsoleSession } from './support/console-session';
+import { SseClient } from './support/sse-client';
+import { startTestServer, type TestServer } from './support/test-server';
+
+let t: TestServer;
+let session: ConsoleSession;
+const open: SseClient[] = [];
+
+beforeAll(async () => {
+  t = await startTestServer({ consoleLimits: { bufferedBytes: 64 * 1024 } });
+  session = await openConsoleSession(t.url, t.dataDir);
+});
+afterAll(async () => {
+  for (const stream of open) stream.close();
+  await t.close();
+});
+
+const LIVE = '/backoffice/api/live';
+
+async function live(headers: Record<string, string> = { cookie: session.cookie }): Promise<SseClient> {
+  const stream = await SseClient.open(`${t.url}${LIVE}`, headers);
+  open.push(stream);
+  return stream;
+}
+
+const set = (path: string, data: Record<string, unknown>) => adminCall(t.url, t.dataDir, '/admin/docs/set', { path, data });
+
+describe('the snapshot', () => {
+  it('carries every watched document and nothing else of the store', async () => {
+    const customer = await t.createAccount('snapshot-customer@example.com');
+    // An account whose orders came before its customer document: found through the accounts.
+    const early = await t.createAccount('snapshot-early@example.com');
+    const watched = [
+      `customers/${customer.account.uid}`,
+      `customers/${customer.account.uid}/orders/o1`,
+      `customers/${customer.account.uid}/messages/m1`,
+      `customers/${early.account.uid}/orders/o2`,
+      'products/p1',
+      'ordercount/count',
+      'states/lagos',
+      'Reps/north',
+      'backofficeOrders/o1',
+      'backofficeThreads/u1',
+    ];
+    const unwatched = [
+      'carts/c1',
+      'purchases/p1',
+      `customers/${customer.account.uid}/cart/c1`,
+      'ordercount/other',
+      'products/p1/history/h1',
+      'settings/admin',
+    ];
+    for (const path of [...watched, ...unwatched]) await set(path, { at: path });
+
+    const stream = await live();
+    expect(stream.status).toBe(200);
+    expect(stream.res.headers['content-type']).toMatch(/^text\/event-stream/);
+    expect(stream.res.headers['cache-control']).toBe('no-store');
+    expect(stream.res.headers['x-accel-buffering']).toBe('no');
+    const snapshot = await stream.body<ConsoleSnapshot>(0, 'snapshot');
+    // The first test of this server: these are all the documents there are.
+    expect(snapshot.docs.map((d) => d.path).sort()).toEqual([...watched].sort());
+    for (const doc of snapshot.docs) expect(doc.data).toEqual({ at: doc.path });
+    expect(snapshot.staff).toEqual({ email: null });
+    expect(snapshot.accounts).toEqual(
+      expect.arrayContaining([
+        { uid: customer.account.uid, email: 'snapshot-customer@example.com', created: expect.any(Number) },
+        { uid: early.account.uid, email: 'snapshot-early@example.com', created: expect.any(Number) },
+      ]),
+    );
+    for (const account of snapshot.accounts) expect(Object.keys(account).sort()).toEqual(['created', 'email', 'uid']);
+    // No secret travels: the admin secret, a customer's session token, a password hash.
+    const text = stream.events[0].data;
+    expect(text).not.toContain(readAdminSecret(t.dataDir));
+    expect(text).not.toContain(customer.token);
+    expect(text).not.toMatch(/scrypt|password/i);
+  });
+});
+
+describe('changes', () => {
+  it('sends one event per commit, with only the watched documents it wrote', async () => {
+    const stream = await live();
+    await stream.body(0, 'snapshot');
+    await set('carts/only-unwatched', { n: 1 });
+    await adminCall(t.url, t.dataDir, '/admin/docs/set', { path: 'products/p2', data: { name: 'Rice' } });
+    await adminCall(t.url, t.dataDir, '/admin/docs/commit', {
+      reads: [],
+      updates: [
+        { path: 'products/p2', data: { name: 'Rice, 50 kg' } },
+        { path: 'carts/only-unwatched', data: { n: 2 } },
+      ],
+    });
+    await adminCall(t.url, t.dataDir, '/admin/docs/delete', { path: 'products/p2' });
+    expect(await stream.body<ConsoleChanges>(1, 'changes')).toEqual({ docs: [{ path: 'products/p2', data: { name: 'Rice' } }] });
+    expect(await stream.body<ConsoleChanges>(2, 'changes')).toEqual({ docs: [{ path: 'products/p2', data: { name: 'Rice, 50 kg' } }] });
+    expect(await stream.body<ConsoleChanges>(3, 'changes')).toEqual({ docs: [{ path: 'products/p2', data: null }] });
+  });
+
+  it("brings a customer's order written over the WebSocket as the app writes it", async () => {
+    const stream = await live();
+    await stream.body(0, 'snapshot');
+    const shop = await t.createAccount('ws-order@example.com');
+    const phone = await t.connect(shop.token);
+    const path = `customers/${shop.account.uid}/messages/first`;
+    const message = { id: 'first', sender: shop.account.uid, reciever: 'backoffice', message: 'Hello', readStatus: 'no', date: 1_766_000_000_000 };
+    const reply = await phone.request({ op: 'set', path, data: message });
+    expect(reply).toMatchObject({ ok: true });
+    expect(await stream.body<ConsoleChanges>(1, 'changes')).toEqual({ docs: [{ path, data: message }] });
+  });
+
+  it('sends the account of a new customer document with it', async () => {
+    const stream = await live();
+    await stream.body(0, 'snapshot');
+    // Made after the snapshot: the console does not know the address yet.
+    const shop = await t.createAccount('new-shop@example.com');
+    await set(`customers/${shop.account.uid}`, { name: 'New shop' });
+    const changes = await stream.body<ConsoleChanges>(1, 'changes');
+    expect(changes.accounts).toEqual(expect.arrayContaining([{ uid: shop.account.uid, email: 'new-shop@example.com', created: expect.any(Number) }]));
+    // Known since: a later change of the same document carries no accounts.
+    await set(`customers/${shop.account.uid}`, { name: 'New shop, renamed' });
+    expect((await stream.body<ConsoleChanges>(2, 'changes')).accounts).toBeUndefined();
+  });
+
+  it('closes a console that stops reading, and leaves the others open', async () => {
+    const slow = await live();
+    const reading = await live();
+    await slow.body(0, 'snapshot');
+    await reading.body(0, 'snapshot');
+    slow.res.pause();
+    // 20 MB: far beyond what the sockets' buffers hold and the 64 KiB the test server lets a stream keep.
+    const big = 'x'.repeat(200 * 1024);
+    const writes = 100;
+    for (let i = 1; i <= writes; i++) await set('products/big', { big, i });
+    const last = await reading.body<ConsoleChanges>(writes, 'changes');
+    expect(last.docs).toEqual([{ path: 'products/big', data: { big, i: writes } }]);
+    // Read again, the slow one gets what was under way when it was cut off, and then its end.
+    slow.res.resume();
+    await slow.ended;
+    expect(slow.events.length).toBeLessThan(1 + writes);
+    expect(slow.events.some((e) => e.event === 'ended')).toBe(false);
+    expect(reading.res.destroyed).toBe(false);
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['no cookie', {}, 401, 'unauthenticated'],
+    ['an unknown session', { cookie: 'ostrella_staff=not-a-session' }, 401, 'unauthenticated'],
+  ])('the stream with %s is refused', async (_what, headers, status, code) => {
+    const stream = await live(headers);
+    expect(stream.status).toBe(status);
+    expect(await stream.json()).toMatchObject({ code });
+  });
+
+  it('bounds the streams of one session', async () => {
+    const other = await openConsoleSession(t.url, t.dataDir);
+    const streams = [];
+    for (let i = 0; i < CONSOLE_STREAM_LIMITS.streamsPerSession; i++) streams.push(await live({ cookie: other.cookie }));
+    expect(streams.every((s) => s.status === 200)).toBe(true);
+    const refused = await live({ cookie: other.cookie });
+    expect(refused.status).toBe(429);
+    expect(await refused.json()).toMatchObject({ code: 'resource-exhausted' });
+    // One closed makes room again.
+    streams[0].close();
+    await streams[0].ended;
+    let again = await live({ cookie: other.cookie });
+    // The server may notice the closed socket a moment after the client.
+    while (again.status === 429) again = await live({ cookie: other.cookie });
+    expect(again.status).toBe(200);
+  });
+});
+
+describe('the end of a session', () => {
+  it('sends `ended` and closes the stream at sign-out', async () => {
+    const mine = await openConsoleSession(t.url, t.dataDir);
+    const stream = await live({ cookie: mine.cookie });
+    await stream.body(0, 'snapshot');
+    const res = await fetch(`${t.url}/backoffice/api/session`, { method: 'DELETE', headers: mine.writeHeaders, body: '{}' });
+    expect(res.status).toBe(200);
+    await stream.ended;
+    expect(stream.events.at(-1)?.event).toBe('ended');
+  });
+
+  it("sends `ended` when the staff member's account is removed", async () => {
+    const staff = await openConsoleSession(t.url, t.dataDir, 'removed-staff@example.com');
+    const stream = await live({ cookie: staff.cookie });
+    expect((await stream.body<ConsoleSnapshot>(0, 'snapshot')).staff).toEqual({ email: 'removed-staff@example.com' });
+    await adminCall(t.url, t.dataDir, '/admin/staff/remove', { email: 'removed-staff@example.com' });
+    await stream.ended;
+    expect(stream.events.at(-1)?.event).toBe('ended');
+    // Nothing was sent after it, and another session's stream is still open.
+    expect(stream.events.filter((e) => e.event === 'ended')).toHaveLength(1);
+  });
+});
