@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -164,6 +164,28 @@ describe('a backup', () => {
     const download = await fetch(`${restored.url}${pictureUrl.pathname}${pictureUrl.search}`);
     expect(download.status).toBe(200);
     expect(Buffer.from(await download.arrayBuffer()).equals(picture)).toBe(true);
+  });
+
+  it('restores in its own data folder as the README says: the database and its -wal and -shm put aside, the copy in its place', async () => {
+    const dataDir = await tempDir();
+    const folder = join(dataDir, 'backups');
+    const { options, timer } = testOptions(folder);
+    const server = await startBareServer(0, dataDir, { backups: options });
+    server.ctx.store.set('products/before', { name: 'Before' });
+    await timer.fire();
+    server.ctx.store.set('products/after', { name: 'After' });
+    await server.close();
+
+    await mkdir(join(dataDir, 'replaced'));
+    for (const name of await readdir(dataDir)) {
+      if (name.startsWith(DATABASE_FILE)) await rename(join(dataDir, name), join(dataDir, 'replaced', name));
+    }
+    await copyFile(join(folder, backupName(START)), join(dataDir, DATABASE_FILE));
+    const restored = await startBareServer(0, dataDir);
+    closers.push(() => restored.close());
+    expect(restored.ctx.store.get('products/before')?.data).toEqual({ name: 'Before' });
+    expect(restored.ctx.store.get('products/after')).toBeNull();
+    expect(await modeOf(join(dataDir, DATABASE_FILE))).toBe('600');
   });
 
   it.each([
