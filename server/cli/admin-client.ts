@@ -7,6 +7,8 @@ import type { AccountBody, DocumentData, ErrorBody, QueryOptions, WireDocument }
 import type { StoredDoc } from '../src/context';
 import type { StoredMail } from '../src/accounts/outbox';
 import type { SeedSummary } from '../seed';
+import type { StaffAdded } from '../src/backoffice/staff-admin';
+import type { StaffListing } from '../src/backoffice/staff-records';
 
 /** A refusal of the backend, with its code. */
 export class AdminError extends Error {
@@ -140,6 +142,24 @@ export class AdminClient {
 
   async outbox(): Promise<StoredMail[]> {
     return (await this.call<{ mails: StoredMail[] }>('GET', '/admin/outbox')).mails;
+  }
+
+  async staff(): Promise<StaffListing[]> {
+    return (await this.call<{ staff: StaffListing[] }>('GET', '/admin/staff')).staff;
+  }
+
+  /** A staff account for `email` (kept when it exists) and a link to set its password. */
+  async addStaff(email: string): Promise<StaffAdded> {
+    return this.call<StaffAdded>('POST', '/admin/staff/add', { email });
+  }
+
+  async removeStaff(email: string): Promise<{ email: string; sessionsEnded: number }> {
+    return this.call('POST', '/admin/staff/remove', { email });
+  }
+
+  /** A one-time link that signs this machine's console in. */
+  async consoleLink(): Promise<{ link: string; expires: number }> {
+    return this.call('POST', '/admin/staff/console-link', {});
   }
 
   async seed(): Promise<SeedSummary> {

@@ -6,6 +6,7 @@ import { CommandError, UsageError, type Command } from './command-kit';
 import { customerCommands } from './customer-commands';
 import { ORDER_STATUSES } from '../../common/shop';
 import { orderCommands } from './order-commands';
+import { staffCommands } from './staff-commands';
 
 export const USAGE = `Usage: npm run backoffice -- <command> [arguments]
 
@@ -28,6 +29,10 @@ export const USAGE = `Usage: npm run backoffice -- <command> [arguments]
   reply <email> <text...>                   write a back-office message into the customer's thread
   outbox                                    list the mails the backend has written (password resets)
   backup <file>                             copy the running backend's data into a new file
+  add-staff <email>                         add a console user; prints their link to choose a password (24 hours)
+  remove-staff <email>                      remove a console user; their console sessions end at once
+  staff                                     list the console users
+  console                                   print a one-time link that signs the console in (15 minutes)
 
 The backend: OSTRELLA_URL when set; else the address that npm start or npm run dev recorded in
 OSTRELLA_DATA_DIR/backend.json while it runs; else http://127.0.0.1:$PORT (PORT 8100).
@@ -52,6 +57,7 @@ const commands: Record<string, Command> = {
   ...catalogueCommands,
   ...customerCommands,
   ...orderCommands,
+  ...staffCommands,
   backup: backupCommand,
 };
 

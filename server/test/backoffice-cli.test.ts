@@ -162,6 +162,12 @@ describe('usage errors', () => {
     [['reply', 'x@cli.example.com', ' ']],
     [['outbox', 'all']],
     [['backup']],
+    [['add-staff']],
+    [['add-staff', ' ']],
+    [['add-staff', 'a@cli.example.com', 'b@cli.example.com']],
+    [['remove-staff']],
+    [['staff', 'all']],
+    [['console', 'now']],
   ])('%j says what is wrong in one line and the command\'s usage in another, exits 2 and changes nothing', async (argv) => {
     const before = JSON.stringify(await client.query('products')) + JSON.stringify(await data('ordercount/count'));
     const result = await run(...argv);
@@ -558,5 +564,49 @@ describe('backup', () => {
   it('needs the secret like every admin operation', async () => {
     const res = await fetch(`${t.url}/admin/backup`, { method: 'POST', headers: { 'x-admin-secret': 'f'.repeat(64) } });
     expect(res.status).toBe(401);
+  });
+});
+
+describe('staff commands', () => {
+  const email = 'clerk@cli.example.com';
+  const linkToken = (line: string) => new URL(line).hash.slice(1);
+  const useLink = (token: string, password?: string) =>
+    fetch(`${t.url}/backoffice/api/session/link`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token, password }),
+    });
+
+  it('adds a staff member whose printed link sets the password, lists and removes them, ending their sessions', async () => {
+    const added = await run('add-staff', email.toUpperCase());
+    expect(added).toMatchObject({ code: 0, err: [] });
+    expect(added.out[0]).toMatch(new RegExp(`^staff account ${email} added; the link to choose its password \\(once, until .+\\):$`));
+    expect(added.out[1]).toMatch(new RegExp(`^${t.url}/backoffice/set-password#[\\w-]{43}$`));
+    expect((await run('staff')).out.map((l) => l.split(/\s{2,}/))).toEqual([
+      ['email', 'added', 'password', 'sessions'],
+      [email, expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/), 'not set yet', '0'],
+    ]);
+    const signedIn = await useLink(linkToken(added.out[1]), 'clerk-password');
+    expect(signedIn.status).toBe(200);
+    const cookie = signedIn.headers.getSetCookie()[0].split(';')[0];
+    expect((await run('staff')).out[1].split(/\s{2,}/).slice(2)).toEqual(['set', '1']);
+
+    expect(await run('remove-staff', email)).toMatchObject({ code: 0, out: [`staff account ${email} removed; 1 console session ended`] });
+    expect((await fetch(`${t.url}/backoffice/api/session`, { headers: { cookie } })).status).toBe(401);
+    expect((await run('staff')).out).toEqual(['no staff accounts yet (npm run backoffice -- add-staff <email>)']);
+    const again = await run('remove-staff', email);
+    expect(again.code).toBe(1);
+    expect(again.err.join()).toMatch(`There is no staff account ${email}`);
+    expect((await run('add-staff', 'not-an-address')).code).toBe(1);
+  });
+
+  it('prints a console link that signs in once', async () => {
+    const printed = await run('console');
+    expect(printed.code).toBe(0);
+    expect(printed.out[0]).toMatch(/^open this link to sign the console in \(once, until .+\):$/);
+    const token = linkToken(printed.out[1]);
+    expect(printed.out[1]).toBe(`${t.url}/backoffice/link#${token}`);
+    expect((await useLink(token)).status).toBe(200);
+    expect((await useLink(token)).status).toBe(404);
   });
 });
