@@ -16,6 +16,7 @@
  *   GET  /admin/outbox                             -> {mails: [{file, date, to, subject, text}]}
  *   POST /admin/seed                               -> SeedSummary
  *   POST /admin/backup                             -> the database as an SQLite file, copied while it runs
+ *   /admin/staff...                                -> staff accounts and console links (staff-admin.ts)
  */
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
