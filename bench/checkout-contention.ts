@@ -62,12 +62,12 @@ function counting(documents: DocumentDatabase, runs: { n: number }): DocumentDat
 }
 
 /** The customer document of a shop the back office has given a customer ID. */
-function shopDocument(uid: string, n: number): Partial<Customer> {
+export function shopDocument(uid: string, n: number): Partial<Customer> {
   return { userID: uid, customer_id: `C-${n}`, name: `Shop ${n}`, email: `shop${n}@bench.test`, phone: '0800', picture: '', contact: '', Address: '', location: '' };
 }
 
 /** The order checkout writes for one cart item of `uid`, the item stored as add-to-cart leaves it. */
-function orderOfOneItem(store: BenchServer['store'], uid: string, customer: Partial<Customer>, id: string): CustomerOrder {
+export function orderOfOneItem(store: BenchServer['store'], uid: string, customer: Partial<Customer>, id: string): CustomerOrder {
   const item = newCartItem(
     { cid: `${id}-item`, PROid: 'p1', userID: uid, myDate: Date.now(), Quantity: '2', Remark: '' },
     { name: 'Rice', factory_price: 1500, image: '', subname: '50 kg', description: 'Parboiled' },
@@ -78,7 +78,7 @@ function orderOfOneItem(store: BenchServer['store'], uid: string, customer: Part
 }
 
 /** The app's data services on one phone. */
-function servicesOf(phone: EmbeddedBackend, runs: { n: number }): { customers: CustomerService; products: ProductsService } {
+export function servicesOf(phone: EmbeddedBackend, runs: { n: number }): { customers: CustomerService; products: ProductsService } {
   const injector = Injector.create({
     providers: [
       { provide: DocumentDatabase, useValue: counting(phone.documents, runs) },

@@ -4,6 +4,7 @@ import { measureAppStart } from './app-start';
 import { percentile, startBenchServer, type BenchServer } from './bench-server';
 import { measureCatalogue } from './catalogue';
 import { measureCheckoutContention, measureStalledCheckout } from './checkout-contention';
+import { measureConsoleBoard } from './console-board';
 import { measureContention } from './contention';
 import { CATEGORIES, measureLighthouse, type LighthouseReport } from './lighthouse';
 import { measureLatency } from './latency';
@@ -221,6 +222,16 @@ async function main(): Promise<void> {
   } finally {
     await bench.close();
   }
+
+  const board = await measureConsoleBoard(200);
+  table(
+    `console: a customer's checkout over the WebSocket, as the app does it (${board.checkouts} one after the other), until an open /backoffice/api/live stream has it (${board.eventsPerCheckout.toFixed(1)} events per checkout)`,
+    ['what', 'median ms', 'p99 ms'],
+    [
+      ['the order on the stream', board.orderMs.median.toFixed(2), board.orderMs.p99.toFixed(2)],
+      ['the order with its number on the stream', board.numberedMs.median.toFixed(2), board.numberedMs.p99.toFixed(2)],
+    ],
+  );
 
   const pictures = await measurePictureChecks(5);
   table(

@@ -66,6 +66,28 @@ export class SseClient {
     });
   }
 
+  /** Resolves with the index of the first event from `from` on that `test` accepts, as soon as it has arrived. */
+  waitFor(from: number, test: (event: SseEvent) => boolean): Promise<number> {
+    return new Promise((resolve, reject) => {
+      let next = from;
+      const check = () => {
+        for (; next < this.events.length; next++) {
+          if (test(this.events[next])) {
+            this.watchers.delete(check);
+            resolve(next);
+            return;
+          }
+        }
+        if (this.done) {
+          this.watchers.delete(check);
+          reject(new Error(`the stream ended after ${this.events.length} events`));
+        }
+      };
+      this.watchers.add(check);
+      check();
+    });
+  }
+
   /** The parsed data of the `index`-th event, checked to be named `name`. */
   async body<T>(index: number, name: string): Promise<T> {
     const found = await this.nth(index);

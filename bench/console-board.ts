@@ -1,0 +1,71 @@
+/**
+ * The console's Orders board: from a customer's checkout, through the WebSocket as the app does
+ * it (the order written, then numbered by the counter's transaction), until the back office sees
+ * the order on an open /backoffice/api/live stream.
+ */
+import { performance } from 'node:perf_hooks';
+import type { ConsoleChanges } from '../common/backoffice-api';
+import { COUNTER_PATH } from '../common/shop';
+import { openConsoleSession } from '../server/test/support/console-session';
+import { SseClient } from '../server/test/support/sse-client';
+import { orderOfOneItem, servicesOf, shopDocument } from './checkout-contention';
+import { percentile, startBenchServer } from './bench-server';
+
+export interface ConsoleBoardResult {
+  checkouts: number;
+  /** From the start of each checkout until the stream has the order, and until it has its number. */
+  orderMs: { median: number; p99: number };
+  numberedMs: { median: number; p99: number };
+  /** Events the stream received per checkout (the order, its number, the counter). */
+  eventsPerCheckout: number;
+}
+
+/** True when the event's changes hold `path` and, with `numbered`, give it its number. */
+function carries(data: string, path: string, numbered: boolean): boolean {
+  if (!data.includes(path)) return false;
+  const doc = (JSON.parse(data) as ConsoleChanges).docs.find((d) => d.path === path);
+  return doc !== undefined && (!numbered || (doc.data !== null && doc.data['order_id'] !== 0));
+}
+
+const spread = (values: number[]) => ({ median: percentile(values, 50), p99: percentile(values, 99) });
+
+/** `checkouts` checkouts of one shop, one after the other, with one console's stream open. */
+export async function measureConsoleBoard(checkouts: number): Promise<ConsoleBoardResult> {
+  const bench = await startBenchServer();
+  let stream: SseClient | null = null;
+  const debug = console.debug;
+  try {
+    const { server, store } = bench;
+    const phone = bench.phone();
+    const { uid } = await phone.accounts.createAccount('board@bench.test', 'benchmark1');
+    const customer = shopDocument(uid, 1);
+    store.set(`customers/${uid}`, { ...customer });
+    store.set(COUNTER_PATH, { count: 0 });
+    const { customers, products } = servicesOf(phone, { n: 0 });
+    await phone.documents.query(`customers/${uid}/orders`).get();
+
+    const session = await openConsoleSession(server.url, server.dataDir);
+    stream = await SseClient.open(`${server.url}/backoffice/api/live`, { cookie: session.cookie });
+    await stream.body(0, 'snapshot');
+    const orderMs: number[] = [];
+    const numberedMs: number[] = [];
+    // The service logs each order's outcome for debugging.
+    console.debug = () => {};
+    for (let i = 0; i < checkouts; i++) {
+      const id = products.newKey();
+      const path = `customers/${uid}/orders/${id}`;
+      const from = stream.events.length;
+      const started = performance.now();
+      const shown = stream.waitFor(from, (e) => carries(e.data, path, false)).then(() => orderMs.push(performance.now() - started));
+      const numbered = stream.waitFor(from, (e) => carries(e.data, path, true)).then(() => numberedMs.push(performance.now() - started));
+      await products.getSingleOrder(uid, id).set(orderOfOneItem(store, uid, customer, id));
+      await customers.count(uid, id);
+      await Promise.all([shown, numbered]);
+    }
+    return { checkouts, orderMs: spread(orderMs), numberedMs: spread(numberedMs), eventsPerCheckout: (stream.events.length - 1) / checkouts };
+  } finally {
+    console.debug = debug;
+    stream?.close();
+    await bench.close();
+  }
+}
