@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConsoleChanges, ConsoleSnapshot } from '../../common/backoffice-api';
 import { CONSOLE_STREAM_LIMITS } from '../src/limits';
@@ -194,5 +197,29 @@ describe('the end of a session', () => {
     expect(stream.events.at(-1)?.event).toBe('ended');
     // Nothing was sent after it, and another session's stream is still open.
     expect(stream.events.filter((e) => e.event === 'ended')).toHaveLength(1);
+  });
+});
+
+describe('the backup status', () => {
+  it('is in the snapshot, and every backup sends it again', async () => {
+    let due: (() => Promise<void>) | null = null;
+    const timer = { set: (run: () => Promise<void>) => (due = run), clear: () => (due = null) };
+    const folder = await mkdtemp(join(tmpdir(), 'ostrella-console-backups-'));
+    const server = await startTestServer({ backups: { folder, everyMs: 3_600_000, keep: 2, timer } });
+    try {
+      const own = await openConsoleSession(server.url, server.dataDir);
+      const stream = await SseClient.open(`${server.url}${LIVE}`, { cookie: own.cookie });
+      open.push(stream);
+      const snapshot = await stream.body<ConsoleSnapshot>(0, 'snapshot');
+      expect(snapshot.backup).toMatchObject({ last: null, failure: null, everyMs: 3_600_000, keep: 2 });
+      expect(due).not.toBeNull();
+      await due!();
+      const changes = await stream.body<ConsoleChanges>(1, 'changes');
+      expect(changes.docs).toEqual([]);
+      expect(changes.backup).toMatchObject({ last: { file: expect.any(String), bytes: expect.any(Number) }, failure: null });
+    } finally {
+      await server.close();
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
