@@ -141,6 +141,9 @@ describe('staff accounts', () => {
     const again = await admin.addStaff(member.email);
     expect(again.created).toBe(false);
     expect((await admin.staff()).find((s) => s.email === member.email)).toMatchObject({ passwordSet: true, sessions: 1 });
+    clockAt(Date.now() + STAFF_LIMITS.sessionIdleMs);
+    expect(await sessionsOf(member.email)).toBe(0);
+    vi.useRealTimers();
     await expect(admin.addStaff('not an address')).rejects.toMatchObject({ code: 'auth/invalid-email' });
     await expect(admin.removeStaff('nobody@office.example.com')).rejects.toMatchObject({ code: 'not-found' });
   });
@@ -310,6 +313,7 @@ describe('guessing', () => {
     expect(codes).toEqual(Array<string>(max).fill('auth/invalid-credential'));
     const blocked = await signIn(email);
     expect({ status: blocked.status, code: code(blocked), cookie: blocked.cookie }).toEqual({ status: 429, code: 'auth/too-many-requests', cookie: undefined });
+    expect((blocked.body as ErrorBody).message).not.toMatch(/reset/);
   });
 
   it('counts apart from customers: a blocked staff address leaves the customer of that address alone', async () => {

@@ -27,7 +27,7 @@ export interface StaffAdded {
 export function staffAdminRoutes(core: StaffCore): Record<string, AdminRoute> {
   const { records, ctx } = core;
   return {
-    '/admin/staff': { method: 'GET', run: async () => ({ staff: records.list() }) },
+    '/admin/staff': { method: 'GET', run: async () => ({ staff: records.list(core.now()) }) },
     '/admin/staff/add': {
       method: 'POST',
       run: async (req): Promise<StaffAdded> => {

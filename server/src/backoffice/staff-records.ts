@@ -69,9 +69,9 @@ export class StaffRecords {
     this.q = {
       insertStaff: db.prepare('INSERT INTO staff (id, email, password_hash, created) VALUES (?, ?, NULL, ?)'),
       byEmail: db.prepare<[string], StaffRow>('SELECT id, email, password_hash, created FROM staff WHERE email = ?'),
-      list: db.prepare<[], { email: string; created: number; password_set: number; sessions: number }>(
+      list: db.prepare<[number], { email: string; created: number; password_set: number; sessions: number }>(
         `SELECT s.email AS email, s.created AS created, s.password_hash IS NOT NULL AS password_set,
-           (SELECT count(*) FROM staff_sessions x WHERE x.staff_id = s.id) AS sessions
+           (SELECT count(*) FROM staff_sessions x WHERE x.staff_id = s.id AND x.last_used > ?) AS sessions
          FROM staff s ORDER BY s.created, s.email`,
       ),
       deleteStaff: db.prepare('DELETE FROM staff WHERE id = ?'),
@@ -111,8 +111,9 @@ export class StaffRecords {
     return this.q.byEmail.get(email);
   }
 
-  list(): StaffListing[] {
-    return this.q.list.all().map((r) => ({ email: r.email, created: r.created, passwordSet: r.password_set === 1, sessions: r.sessions }));
+  /** Live sessions only: an idle one is ended at its next look. */
+  list(now: number): StaffListing[] {
+    return this.q.list.all(now - this.limits.sessionIdleMs).map((r) => ({ email: r.email, created: r.created, passwordSet: r.password_set === 1, sessions: r.sessions }));
   }
 
   /** The account, its sessions and its links go together; returns how many sessions ended. */

@@ -6,7 +6,7 @@ import type { LinkInfoBody, StaffSessionBody } from '../../../common/backoffice-
 import { credentials } from '../../../common/protocol-schemas';
 import { isWeakPassword, normalEmail, refusals } from '../accounts/account-rules';
 import { clientOf } from '../http/client-address';
-import { sendError, sendJson } from '../http/http';
+import { RetryLater, sendError, sendJson } from '../http/http';
 import { hashPassword, randomToken, sha256, verifyPassword } from '../accounts/secrets';
 import { body } from './admin';
 import { checkSameOrigin } from './csrf';
@@ -42,7 +42,8 @@ export function staffSessionRoutes(core: StaffCore): HttpHandler {
     const client = clientOf(req);
     const holdBack = (): void => {
       const refusal = throttle.refusal(client, key);
-      if (refusal) throw refusal;
+      // The customers' text sends them to a password reset, which staff do not have.
+      if (refusal) throw new RetryLater(refusal.code, 'Too many wrong passwords were tried from this device; try again later.', refusal.waitMs);
     };
     holdBack();
     const row = records.byEmail(stored);
