@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConsoleChanges, ConsoleSnapshot } from '../../common/backoffice-api';
 import { CONSOLE_STREAM_LIMITS } from '../src/limits';
 import { readAdminSecret } from '../src/backoffice/admin-secret';
+import { cartItem, checkoutOrder, PRODUCT, PRODUCT_PATH } from './support/shop-docs';
 import { adminCall, openConsoleSession, type ConsoleSession } from './support/console-session';
 import { SseClient } from './support/sse-client';
 import { startTestServer, type TestServer } from './support/test-server';
@@ -103,16 +104,20 @@ describe('changes', () => {
     expect(await stream.body<ConsoleChanges>(3, 'changes')).toEqual({ docs: [{ path: 'products/p2', data: null }] });
   });
 
-  it("brings a customer's order written over the WebSocket as the app writes it", async () => {
+  it("brings a customer's checkout over the WebSocket as one event, without the cart item before it", async () => {
+    const shop = await t.createAccount('ws-order@example.com');
+    const customer = { userID: shop.account.uid, customer_id: 'C-7', name: 'Shop 7' };
+    await set(`customers/${shop.account.uid}`, customer);
+    await set(PRODUCT_PATH, PRODUCT);
     const stream = await live();
     await stream.body(0, 'snapshot');
-    const shop = await t.createAccount('ws-order@example.com');
     const phone = await t.connect(shop.token);
-    const path = `customers/${shop.account.uid}/messages/first`;
-    const message = { id: 'first', sender: shop.account.uid, reciever: 'backoffice', message: 'Hello', readStatus: 'no', date: 1_766_000_000_000 };
-    const reply = await phone.request({ op: 'set', path, data: message });
-    expect(reply).toMatchObject({ ok: true });
-    expect(await stream.body<ConsoleChanges>(1, 'changes')).toEqual({ docs: [{ path, data: message }] });
+    const item = cartItem('ws-item', customer);
+    expect(await phone.request({ op: 'set', path: 'carts/ws-item', data: item })).toMatchObject({ ok: true });
+    const path = `customers/${shop.account.uid}/orders/ws-order`;
+    const order = checkoutOrder('ws-order', customer, [item]);
+    expect(await phone.request({ op: 'set', path, data: order })).toMatchObject({ ok: true });
+    expect(await stream.body<ConsoleChanges>(1, 'changes')).toEqual({ docs: [{ path, data: order }] });
   });
 
   it('sends the account of a new customer document with it', async () => {
