@@ -9,6 +9,7 @@ import type { StoredMail } from '../src/accounts/outbox';
 import type { SeedSummary } from '../seed';
 import type { StaffAdded } from '../src/backoffice/staff-admin';
 import type { StaffListing } from '../src/backoffice/staff-records';
+import type { BackupListing } from '../src/backoffice/auto-backup';
 
 /** A refusal of the backend, with its code. */
 export class AdminError extends Error {
@@ -164,6 +165,11 @@ export class AdminClient {
 
   async seed(): Promise<SeedSummary> {
     return this.call<SeedSummary>('POST', '/admin/seed');
+  }
+
+  /** The automatic backups: how they are set, the last one and its failure, and the files in the folder. */
+  async backups(): Promise<BackupListing> {
+    return this.call<BackupListing>('GET', '/admin/backups');
   }
 
   /** Writes a consistent copy of the running backend's database into `file`, which must not exist yet. */

@@ -1,10 +1,10 @@
-/** `backup <file>`: a copy of the running backend's data, taken without stopping it. */
+/** `backup <file>`: a copy of the running backend's data, taken without stopping it; `backups`: the automatic ones. */
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { arity, CommandError, type Command } from './command-kit';
-import { count } from './format';
+import { count, dateTime, table } from './format';
 
 /** Opens the copy before it takes the given name, so that a damaged transfer never passes for a backup. */
 function checkCopy(file: string): number {
@@ -34,4 +34,28 @@ export const backupCommand: Command = async ({ client, out, cwd }, args) => {
     if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw new CommandError(`${partial} exists already (an interrupted backup?); remove it or choose another name.`);
     throw e;
   }
+};
+
+const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+
+function interval(ms: number): string {
+  const hours = ms / 3_600_000;
+  return hours >= 1 ? `${+hours.toFixed(2)} h` : `${+(ms / 60_000).toFixed(1)} min`;
+}
+
+export const backupsCommand: Command = async ({ client, out }, args) => {
+  arity(args, 0);
+  const { status, backups } = await client.backups();
+  out(
+    status.everyMs === null
+      ? `automatic backups are off (OSTRELLA_BACKUP_EVERY); folder ${status.folder}`
+      : `automatic backups every ${interval(status.everyMs)} into ${status.folder}, the newest ${status.keep} kept`,
+  );
+  if (status.failure) out(`BACKUP FAILED at ${dateTime(status.failure.at)}: ${status.failure.message}`);
+  if (backups.length === 0) {
+    out('no backups in the folder yet');
+    return;
+  }
+  out(`${count(backups.length, 'backup')}, newest first:`);
+  for (const line of table(['taken', 'size', 'file'], backups.map((b) => [dateTime(b.at), megabytes(b.bytes), b.file]))) out(line);
 };

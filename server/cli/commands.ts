@@ -1,6 +1,6 @@
 /** The back-office commands, run against a backend's admin API. Importable so that tests run them in-process. */
 import { AdminClient, AdminError } from './admin-client';
-import { backupCommand } from './backup-command';
+import { backupCommand, backupsCommand } from './backup-command';
 import { catalogueCommands } from './catalogue-commands';
 import { CommandError, UsageError, type Command } from './command-kit';
 import { customerCommands } from './customer-commands';
@@ -29,6 +29,7 @@ export const USAGE = `Usage: npm run backoffice -- <command> [arguments]
   reply <email> <text...>                   write a back-office message into the customer's thread
   outbox                                    list the mails the backend has written (password resets)
   backup <file>                             copy the running backend's data into a new file
+  backups                                   the automatic backups: their settings, the last failure, the files
   add-staff <email>                         add a console user; prints their link to choose a password (24 hours)
   remove-staff <email>                      remove a console user; their console sessions end at once
   staff                                     list the console users
@@ -59,6 +60,7 @@ const commands: Record<string, Command> = {
   ...orderCommands,
   ...staffCommands,
   backup: backupCommand,
+  backups: backupsCommand,
 };
 
 /** The command's own line of the usage, and where the rest is. */

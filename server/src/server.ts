@@ -12,7 +12,7 @@ import { createAdmin } from './backoffice/admin';
 import { createStaff } from './backoffice/staff-sessions';
 import { createConsoleLive } from './backoffice/console-live';
 import { createConsoleRoutes } from './backoffice/console-routes';
-import { BACKUP_DEFAULTS, createAutoBackup, type AutoBackup, type BackupOptions } from './backoffice/auto-backup';
+import { BACKUP_DEFAULTS, backupAdminRoutes, createAutoBackup, type AutoBackup, type BackupOptions } from './backoffice/auto-backup';
 import { startCheckpointer } from './documents/checkpointer';
 import { ServiceError, type HttpHandler, type ServerContext } from './context';
 import { createFiles } from './files/files';
@@ -174,8 +174,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const accounts = createAccounts(ctx);
   const files = createFiles(ctx, accounts);
   const staff = createStaff(ctx, accounts);
-  const admin = createAdmin(ctx, accounts, staff.adminRoutes);
   const backups = createAutoBackup(db, log, options.backups ?? { folder: join(options.dataDir, BACKUP_DEFAULTS.folderName), everyMs: null, keep: 0 });
+  const admin = createAdmin(ctx, accounts, { ...staff.adminRoutes, ...backupAdminRoutes(backups) });
   const ws = createWsEndpoint(ctx, store, accounts, { heartbeatMs: options.heartbeatMs, limits: options.limits });
   const consoleLive = createConsoleLive({ store, accounts, staff, backup: () => backups.status(), limits: options.consoleLimits });
   backups.onChange(() => consoleLive.backupChanged());

@@ -7,6 +7,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { runCommand } from '../cli/commands';
+import { dateTime } from '../cli/format';
+import { readAdminSecret } from '../src/backoffice/admin-secret';
 import { backupName, backupTime, createAutoBackup, type BackupOptions, type BackupTimer } from '../src/backoffice/auto-backup';
 import { picturePath } from '../src/files/files';
 import { DATABASE_FILE } from '../src/server';
@@ -349,6 +352,47 @@ describe('closing', () => {
     expect(pendingBefore).toBe(1);
     expect(timer.pending).toEqual([]);
     expect(await readdir(folder)).toEqual([backupName(START)]);
+  });
+});
+
+describe('`npm run backoffice -- backups`', () => {
+  async function backupsCommand(url: string, dataDir: string): Promise<{ code: number; out: string[] }> {
+    const out: string[] = [];
+    const code = await runCommand(['backups'], { url, secret: readAdminSecret(dataDir), out: (line) => out.push(line) });
+    return { code, out };
+  }
+
+  it('shows the settings, the last failure and the backups, newest first', async () => {
+    const folder = join(await tempDir(), 'backups');
+    const { options, timer, clock } = testOptions(folder, { keep: 5 });
+    const t = await startTestServer({ backups: options });
+    closers.push(() => t.close());
+    const header = `automatic backups every 6 h into ${folder}, the newest 5 kept`;
+    expect(await backupsCommand(t.url, t.dataDir)).toEqual({ code: 0, out: [header, 'no backups in the folder yet'] });
+
+    await timer.fire();
+    clock.at = START + 6 * HOUR;
+    await timer.fire();
+    clock.at = START + 12 * HOUR;
+    // A folder where the third copy's hidden file would go: that backup fails, the others stay.
+    await mkdir(join(folder, `.${backupName(clock.at)}.partial`));
+    await timer.fire();
+
+    const { code, out } = await backupsCommand(t.url, t.dataDir);
+    expect(code).toBe(0);
+    expect(out.slice(0, 3)).toEqual([header, expect.stringMatching(new RegExp(`^BACKUP FAILED at ${dateTime(START + 12 * HOUR)}: \\S`)), '2 backups, newest first:']);
+    const row = async (at: number) => {
+      const file = join(folder, backupName(at));
+      return [dateTime(at), `${((await stat(file)).size / 1e6).toFixed(1)} MB`, file];
+    };
+    expect(out.slice(3).map((line) => line.split(/\s{2,}/))).toEqual([['taken', 'size', 'file'], await row(START + 6 * HOUR), await row(START)]);
+  });
+
+  it('says when automatic backups are off', async () => {
+    const folder = join(await tempDir(), 'backups');
+    const t = await startTestServer({ backups: testOptions(folder, { everyMs: null }).options });
+    closers.push(() => t.close());
+    expect((await backupsCommand(t.url, t.dataDir)).out).toEqual([`automatic backups are off (OSTRELLA_BACKUP_EVERY); folder ${folder}`, 'no backups in the folder yet']);
   });
 });
 

@@ -10,6 +10,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { chmod, mkdir, open, readdir, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BackupStatus } from '../../../common/backoffice-api';
+import type { AdminRoute } from './admin';
 import { BackupCancelled, removeBackupFile, writeBackup } from './backup-file';
 
 export interface BackupSettings {
@@ -35,10 +36,25 @@ export interface BackupOptions extends BackupSettings {
   alert?: (line: string) => void;
 }
 
+export interface BackupFile {
+  file: string;
+  at: number;
+  bytes: number;
+}
+
+/** What `GET /admin/backups` answers. */
+export interface BackupListing {
+  status: BackupStatus;
+  /** Newest first. */
+  backups: BackupFile[];
+}
+
 export interface AutoBackup {
   /** Schedules the first backup; called once the server listens. */
   start(): void;
   status(): BackupStatus;
+  /** The backups in the folder now, newest first. */
+  list(): BackupFile[];
   /** Called with the new status after every backup and every failure; returns the unsubscribe function. */
   onChange(listener: (status: BackupStatus) => void): () => void;
   /** Stops the schedule; a copy under way is abandoned and its hidden file removed. */
@@ -215,6 +231,17 @@ export function createAutoBackup(db: Database.Database, log: (line: string) => v
       schedule(Math.min(Math.max(due, 0), everyMs));
     },
     status,
+    list() {
+      const found: BackupFile[] = [];
+      for (const { name, at } of listBackups(folder).reverse()) {
+        try {
+          found.push({ file: join(folder, name), at, bytes: statSync(join(folder, name)).size });
+        } catch {
+          // Removed while listed.
+        }
+      }
+      return found;
+    },
     onChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -225,5 +252,12 @@ export function createAutoBackup(db: Database.Database, log: (line: string) => v
       pending = null;
       await running;
     },
+  };
+}
+
+/** The admin API's view of the backups, for `npm run backoffice -- backups`. */
+export function backupAdminRoutes(backups: AutoBackup): Record<string, AdminRoute> {
+  return {
+    '/admin/backups': { method: 'GET', run: async (): Promise<BackupListing> => ({ status: backups.status(), backups: backups.list() }) },
   };
 }
