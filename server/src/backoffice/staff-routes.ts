@@ -55,8 +55,8 @@ export function staffSessionRoutes(core: StaffCore): HttpHandler {
     });
     holdBack();
     // Removed, or given a new password, while the hash ran: the password checked is no longer its own.
-    const now = row ? records.byEmail(stored) : undefined;
-    if (!matches || !row || !now || now.id !== row.id || now.password_hash !== against) {
+    const still = row ? records.byEmail(stored) : undefined;
+    if (!matches || !row || !still || still.id !== row.id || still.password_hash !== against) {
       throttle.recordFailure(client, key);
       throw wrongCredentials();
     }
