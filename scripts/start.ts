@@ -23,6 +23,12 @@ async function main(): Promise<void> {
   console.log(`Ostrella is running: open ${first} in a browser.`);
   if (others.length > 0) console.log(`From a phone on the same network: ${others.join('  ')}`);
   console.log(`Data: ${settings.dataDir}. Back office: npm run backoffice -- help. Stop with Ctrl-C.`);
+  const backups = settings.backups;
+  console.log(
+    backups?.everyMs
+      ? `Backups: every ${+(backups.everyMs / 3_600_000).toFixed(2)} h into ${backups.folder}, the newest ${backups.keep} kept.`
+      : 'Backups: off (OSTRELLA_BACKUP_EVERY); take them with npm run backoffice -- backup <file>.',
+  );
 }
 
 main().catch((err: unknown) => {
