@@ -281,7 +281,7 @@ describe('a failing backup', () => {
     await timer.fire();
 
     expect(alerts).toHaveLength(1);
-    expect(alerts[0]).toMatch(new RegExp(`^BACKUP FAILED: \\S.* \\(folder ${folder}; tried again in 1 h\\)$`));
+    expect(alerts[0]).toMatch(new RegExp(`^BACKUP FAILED: \\S.* \\(folder ${folder}; next try in 1 h\\)$`));
     expect(lines).toEqual(alerts);
     expect(backups.status()).toMatchObject({ last: null, failure: { at: START, message: expect.any(String) } });
     expect(seen).toEqual([backups.status()]);

@@ -204,7 +204,7 @@ export function createAutoBackup(db: Database.Database, log: (line: string) => v
       await removeBackupFile(hidden).catch(() => undefined);
       if (err instanceof BackupCancelled) return;
       failure = { at, message: oneLine(err) };
-      shout(`BACKUP FAILED: ${failure.message} (folder ${folder}; tried again in ${shownInterval(everyMs ?? 0)})`);
+      shout(`BACKUP FAILED: ${failure.message} (folder ${folder}; next try in ${shownInterval(everyMs ?? 0)})`);
       changed();
       return;
     }
