@@ -229,6 +229,7 @@ describe('keeping', () => {
       'ostrella-2026-12-24T01-00-00Z.db.bak',
       'ostrella-2026-13-01T00-00-00Z.db',
       'ostrella-2020-01-01T00-00-00Z.db-journal',
+      `${own[0]}-journal`,
     ];
     for (const name of [...own, ...foreign]) await writeFile(join(folder, name), name);
     await mkdir(join(folder, 'ostrella-2020-01-01T00-00-00Z.dir'));

@@ -7,7 +7,7 @@
  */
 import type Database from 'better-sqlite3';
 import { readdirSync, statSync } from 'node:fs';
-import { chmod, mkdir, open, readdir, rename, stat } from 'node:fs/promises';
+import { chmod, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BackupStatus } from '../../../common/backoffice-api';
 import type { AdminRoute } from './admin';
@@ -178,7 +178,8 @@ export function createAutoBackup(db: Database.Database, log: (line: string) => v
     const others = listBackups(folder).filter((b) => b.name !== current);
     for (const old of others.slice(0, Math.max(0, others.length - (keep - 1)))) {
       try {
-        await removeBackupFile(join(folder, old.name));
+        // That file alone: anything beside it, even of a similar name, is not ours to remove.
+        await rm(join(folder, old.name), { force: true });
       } catch (err) {
         shout(`backup: could not remove the old backup ${join(folder, old.name)}: ${oneLine(err)}`);
       }
