@@ -41,7 +41,19 @@ function filesAddress(path: string): string {
   return `/files/${path.split('/').map(encodeURIComponent).join('/')}`;
 }
 
-export function createFiles(ctx: ServerContext, accounts: Accounts): { handle: HttpHandler } {
+/** What the back office does with the file store, in-process: nothing of it is reachable from a request. */
+export interface BackofficeFiles {
+  /** Resolves when `bytes` is a sound PNG within the size; ServiceError "invalid-argument" otherwise. */
+  checkPicture(bytes: Buffer): Promise<void>;
+  /**
+   * Stores a checked PNG at `path` under a new download token and returns its address, relative to
+   * this backend. Synchronous, on the database the documents are on: inside a write group it is
+   * undone with the group's job.
+   */
+  storePicture(path: string, bytes: Buffer): string;
+}
+
+export function createFiles(ctx: ServerContext, accounts: Accounts): { handle: HttpHandler; backoffice: BackofficeFiles } {
   ctx.db.exec(`
     CREATE TABLE IF NOT EXISTS stored_files (
       path TEXT PRIMARY KEY,
@@ -137,6 +149,23 @@ export function createFiles(ctx: ServerContext, accounts: Accounts): { handle: H
     res.end(headOnly ? undefined : row.bytes);
   }
 
+  const backoffice: BackofficeFiles = {
+    async checkPicture(bytes) {
+      if (bytes.length > MAX_FILE_BYTES) throw new ServiceError('invalid-argument', `A picture may be at most ${MAX_FILE_BYTES} bytes.`);
+      try {
+        await checkedOneAtATime(bytes);
+      } catch (err) {
+        if (err instanceof ServiceError) throw new ServiceError('invalid-argument', err.message);
+        throw err;
+      }
+    },
+    storePicture(path, bytes) {
+      const token = randomToken();
+      put.run(path, PICTURE_TYPE, bytes, token, Date.now());
+      return `${filesAddress(path)}?token=${encodeURIComponent(token)}`;
+    },
+  };
+
   const handle: HttpHandler = async (req, res, url) => {
     const route = url.pathname;
     if (route !== '/api/files/upload' && route !== '/api/files/url' && !route.startsWith('/files/')) return false;
@@ -156,5 +185,5 @@ export function createFiles(ctx: ServerContext, accounts: Accounts): { handle: H
     }
     return true;
   };
-  return { handle };
+  return { handle, backoffice };
 }
