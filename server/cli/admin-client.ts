@@ -10,6 +10,8 @@ import type { SeedSummary } from '../seed';
 import type { StaffAdded } from '../src/backoffice/staff-admin';
 import type { StaffListing } from '../src/backoffice/staff-records';
 import type { BackupListing } from '../src/backoffice/auto-backup';
+import type { ConsoleOperation, ConsoleRequests } from '../../common/backoffice-api';
+import type { OperationResults } from '../src/backoffice/operations';
 
 /** A refusal of the backend, with its code. */
 export class AdminError extends Error {
@@ -161,6 +163,11 @@ export class AdminClient {
   /** A one-time link that signs this machine's console in. */
   async consoleLink(): Promise<{ link: string; expires: number }> {
     return this.call('POST', '/admin/staff/console-link', {});
+  }
+
+  /** One of the back office's operations, with all its rules on the backend's side. */
+  async op<K extends ConsoleOperation>(name: K, request: ConsoleRequests[K]): Promise<OperationResults[K]> {
+    return this.call<OperationResults[K]>('POST', `/admin/ops/${name}`, request);
   }
 
   async seed(): Promise<SeedSummary> {

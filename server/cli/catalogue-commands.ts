@@ -1,13 +1,14 @@
 /** The catalogue and the order counter. */
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { COUNTER_PATH, PRODUCT_KEY } from '../../common/shop';
+import { PRODUCT_KEY } from '../../common/shop';
 import type { DocumentData, FieldValue } from '../../common/protocol';
-import { arity, CommandError, NUMBER, retryOnConflict, UsageError, type Command } from './command-kit';
+import { fieldProblem, isFlagField, isPriceField } from '../src/backoffice/product-fields';
+import { AdminError } from './admin-client';
+import { arity, CommandError, NUMBER, UsageError, type Command } from './command-kit';
 import { count, money, table, text } from './format';
-import { isFlagField, isPriceField, isTextField, unknownField } from './product-fields';
-import { productsOf } from './product-file';
 
+/** The value typed for `field` as the product stores it: prices as numbers, availability as a flag, the rest as written. */
 function productValue(field: string, raw: string): FieldValue {
   if (isPriceField(field)) {
     if (!NUMBER.test(raw)) throw new UsageError(`${field} takes a number of Naira, not "${raw}"`);
@@ -17,12 +18,10 @@ function productValue(field: string, raw: string): FieldValue {
     if (raw !== 'true' && raw !== 'false') throw new UsageError(`${field} takes true or false, not "${raw}"`);
     return raw === 'true';
   }
-  if (isTextField(field)) {
-    if ((field === 'name' || field === 'stock') && raw === '') throw new UsageError(`${field} must not be empty`);
-    return raw;
-  }
-  if (field === 'id') throw new UsageError('the id is the product\'s key and cannot be changed');
-  throw new UsageError(unknownField(field));
+  const value = raw;
+  const problem = fieldProblem(field, value);
+  if (problem) throw new UsageError(problem);
+  return value;
 }
 
 export const catalogueCommands: Record<string, Command> = {
@@ -70,14 +69,11 @@ export const catalogueCommands: Record<string, Command> = {
     } catch (e) {
       throw new CommandError(`${file} is not valid JSON (${(e as Error).message}); nothing was imported.`);
     }
-    const products = productsOf(json);
-    let replaced = 0;
-    for (const p of products) {
-      if (await client.get(`products/${p.id}`)) replaced++;
-    }
-    for (const p of products) await client.set(`products/${p.id}`, { ...p });
-    const how = replaced === 0 ? 'new' : `${products.length - replaced} new, ${replaced} replaced`;
-    out(`imported ${count(products.length, 'product')} (${how}): ${products.map((p) => p.id).join(', ')}`);
+    const result = await client.op('import-products', { products: json });
+    // The backend took the list whole, so it is a list of products.
+    const ids = (json as { id: string }[]).map((p) => p.id);
+    const how = result.replaced === 0 ? 'new' : `${result.created} new, ${result.replaced} replaced`;
+    out(`imported ${count(result.imported, 'product')} (${how}): ${ids.join(', ')}`);
   },
 
   async 'set-product'({ client, out }, args) {
@@ -92,10 +88,14 @@ export const catalogueCommands: Record<string, Command> = {
       if (field in fields) throw new UsageError(`${field} is given twice`);
       fields[field] = productValue(field, pair.slice(eq + 1));
     }
-    if (!(await client.get(`products/${id}`))) {
-      throw new CommandError(`There is no product "${id}" (npm run backoffice -- products lists them); add it with import-products.`);
+    try {
+      await client.op('set-product', { id, fields });
+    } catch (e) {
+      if (e instanceof AdminError && e.code === 'not-found') {
+        throw new CommandError(`There is no product "${id}" (npm run backoffice -- products lists them); add it with import-products.`);
+      }
+      throw e;
     }
-    await client.update(`products/${id}`, fields);
     out(`product ${id}: ${Object.entries(fields).map(([f, v]) => `${f} = ${JSON.stringify(v)}`).join(', ')}`);
   },
 
@@ -103,22 +103,15 @@ export const catalogueCommands: Record<string, Command> = {
     arity(args, 1);
     if (!/^\d{1,15}$/.test(args[0])) throw new UsageError(`the counter takes a whole number, not "${args[0]}"`);
     const target = Number(args[0]);
-    // A checkout raising the counter meanwhile makes the commit fail; read again and decide again.
-    const said = await retryOnConflict(async () => {
-      const current = await client.get(COUNTER_PATH);
-      if (!current) {
-        await client.set(COUNTER_PATH, { count: target });
-        return `order counter created at ${target}`;
-      }
-      const was = current.data.count;
-      if (was === target) return `order counter already at ${target}`;
-      // A lower counter would give out order numbers again, and two orders would share one back-office record.
-      if (typeof was === 'number' && target < was) {
-        throw new CommandError(`The order counter is at ${was}; it is never lowered, since numbers up to ${was} may be in use.`);
-      }
-      await client.commit([{ path: COUNTER_PATH, version: current.version }], [{ path: COUNTER_PATH, data: { count: target } }]);
-      return typeof was === 'number' ? `order counter raised from ${was} to ${target}` : `order counter set to ${target} (it held ${JSON.stringify(was)})`;
-    });
-    out(said);
+    const c = await client.op('set-counter', { count: target });
+    out(
+      !c.existed
+        ? `order counter created at ${target}`
+        : !c.changed
+          ? `order counter already at ${target}`
+          : typeof c.was === 'number'
+            ? `order counter raised from ${c.was} to ${target}`
+            : `order counter set to ${target} (it held ${JSON.stringify(c.was)})`,
+    );
   },
 };

@@ -1,5 +1,5 @@
 /** What every back-office command is made of. */
-import { AdminClient, AdminError } from './admin-client';
+import type { AdminClient } from './admin-client';
 
 /** Wrong arguments: the usage is printed and nothing is changed. */
 export class UsageError extends Error {}
@@ -22,15 +22,3 @@ export function arity(args: string[], min: number, max = min): void {
 /** An amount of Naira as the back office types it: digits, optionally a point and decimals. */
 export const NUMBER = /^\d+(\.\d+)?$/;
 export const ORDER_NUMBER = /^[1-9]\d{0,14}$/;
-
-/** Runs `attempt` again when a commit finds that what it read has changed meanwhile. */
-export async function retryOnConflict<T>(attempt: () => Promise<T>, attempts = 5): Promise<T> {
-  for (let i = 1; ; i++) {
-    try {
-      return await attempt();
-    } catch (e) {
-      if (e instanceof AdminError && e.code === 'aborted' && i < attempts) continue;
-      throw e;
-    }
-  }
-}

@@ -1,12 +1,9 @@
 /** Customers, their customer IDs, their message threads, and the mail the backend sent them. */
 import type { AccountBody } from '../../common/protocol';
-import { BACKOFFICE_UID } from '../../common/shop';
-import { newKey } from '../../src/app/backend/new-key';
+import { BACKOFFICE_UID, MAX_MESSAGE_LENGTH } from '../../common/shop';
 import type { AdminClient } from './admin-client';
 import { arity, CommandError, UsageError, type Command } from './command-kit';
 import { count, dateTime, text } from './format';
-
-/** The back office's user identifier: the sender of its replies, and the receiver of the customers' messages. */
 
 export async function accountOf(client: AdminClient, email: string): Promise<AccountBody> {
   const found = await client.findAccount(email);
@@ -35,15 +32,12 @@ export const customerCommands: Record<string, Command> = {
     const [email, customerId] = args;
     if (customerId.trim() === '') throw new UsageError('the customer ID must not be empty');
     const a = await accountOf(client, email);
-    const path = `customers/${a.uid}`;
-    const before = await client.get(path);
-    if (!before) throw new CommandError(`${a.email} has no customer document yet (the registration did not finish).`);
-    if (before.data.customer_id === customerId) {
-      out(`${a.email} already has the customer ID ${JSON.stringify(customerId)}`);
-      return;
-    }
-    await client.update(path, { customer_id: customerId });
-    out(`${a.email}: customer ID ${JSON.stringify(before.data.customer_id)} -> ${JSON.stringify(customerId)}`);
+    const change = await client.op('assign-id', { uid: a.uid, customerId });
+    out(
+      change.changed
+        ? `${a.email}: customer ID ${JSON.stringify(change.before)} -> ${JSON.stringify(change.customerId)}`
+        : `${a.email} already has the customer ID ${JSON.stringify(change.customerId)}`,
+    );
   },
 
   async messages({ client, out }, args) {
@@ -68,16 +62,9 @@ export const customerCommands: Record<string, Command> = {
     const [email, ...words] = args;
     const message = words.join(' ');
     if (message.trim() === '') throw new UsageError('the reply must not be empty');
+    if (message.length > MAX_MESSAGE_LENGTH) throw new UsageError(`a reply is at most ${MAX_MESSAGE_LENGTH} characters, not ${message.length}`);
     const a = await accountOf(client, email);
-    const id = newKey();
-    await client.set(`customers/${a.uid}/messages/${id}`, {
-      id,
-      sender: BACKOFFICE_UID,
-      message,
-      readStatus: 'no',
-      reciever: a.uid,
-      date: Date.now(),
-    });
+    const { id } = await client.op('reply', { uid: a.uid, message });
     out(`reply written to ${a.email} (message ${id})`);
   },
 

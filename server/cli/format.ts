@@ -7,10 +7,7 @@ export function money(amount: unknown): string {
     : '₦?';
 }
 
-/** Sums of Naira amounts without binary fractions creeping in (0.1 + 0.2). */
-export function addMoney(a: number, b: number): number {
-  return Number((a + b).toFixed(6));
-}
+export { addMoney } from '../src/backoffice/operation-kit';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

@@ -1,74 +1,23 @@
 /**
- * Orders: listing them, moving their status and recording payments. The back office keeps its own
- * record of each order it acts on at orders/{number}, with the customer's uid as `userID`, so that
- * the app's delete of the order (which deletes orders/{its number}) removes a real record.
+ * Orders: listing them, moving their status and recording payments. The backend's operations keep
+ * the back office's record of each order it acts on (orders/{number}).
  */
-import type { AccountBody, DocumentData, WireDocument } from '../../common/protocol';
+import type { AccountBody, DocumentData } from '../../common/protocol';
 import { ORDER_STATUSES } from '../../common/shop';
-import type { StoredDoc } from '../src/context';
-import type { AdminClient } from './admin-client';
-import { arity, CommandError, NUMBER, ORDER_NUMBER, retryOnConflict, UsageError, type Command } from './command-kit';
+import type { OrderChange } from '../src/backoffice/operations';
+import { AdminError } from './admin-client';
+import { arity, CommandError, NUMBER, ORDER_NUMBER, UsageError, type Command } from './command-kit';
 import { accountOf } from './customer-commands';
 import { addMoney, dateTime, money, table, text } from './format';
 
-async function orderByNumber(client: AdminClient, a: AccountBody, number: number): Promise<WireDocument> {
-  const found = await client.query(`customers/${a.uid}/orders`, { where: ['order_id', number] });
-  if (found.length === 0) throw new CommandError(`${a.email} has no order numbered ${number} (npm run backoffice -- orders ${a.email} lists them).`);
-  if (found.length > 1) throw new CommandError(`${found.length} orders of ${a.email} carry the number ${number}; change them one by one through the admin API.`);
-  return found[0];
-}
-
-/** The record's fields that mirror the order. */
-function recordOf(a: AccountBody, number: number, orderKey: string, order: DocumentData): DocumentData {
-  return { userID: a.uid, order_id: number, order_key: orderKey, status: order.status ?? null, payment: order.payment ?? null };
-}
-
-/**
- * Applies `change` to order `number` of the customer and to the back office's record of it, in one
- * commit on the versions read; creates the record first when there is none.
- */
-async function actOnOrder(
-  client: AdminClient,
-  a: AccountBody,
-  number: number,
-  change: (order: DocumentData) => DocumentData | null,
-): Promise<{ before: DocumentData; after: DocumentData }> {
-  const recordPath = `orders/${number}`;
-  let createdRecord = false;
+/** The operation's answer; an order that is not there is named with where to find the numbers. */
+async function onOrder(a: AccountBody, number: number, act: () => Promise<OrderChange>): Promise<OrderChange> {
   try {
-    return await retryOnConflict(async () => {
-      const { path, key } = await orderByNumber(client, a, number);
-      const order = await client.get(path);
-      if (!order) throw new CommandError(`Order ${number} of ${a.email} was deleted just now.`);
-      const fields = change(order.data);
-      if (!fields) return { before: order.data, after: order.data };
-      let record: StoredDoc | null = await client.get(recordPath);
-      const owner = record?.data.userID;
-      if (record && ((owner !== undefined && owner !== a.uid) || (record.data.order_key !== undefined && record.data.order_key !== key))) {
-        throw new CommandError(`${recordPath} is the record of another order (userID ${text(owner)}); nothing was changed.`);
-      }
-      if (!record) {
-        await client.set(recordPath, recordOf(a, number, key, order.data));
-        createdRecord = true;
-        record = await client.get(recordPath);
-        if (!record) throw new CommandError(`${recordPath} was deleted just now; nothing was changed.`);
-      }
-      const after = { ...order.data, ...fields };
-      await client.commit(
-        [
-          { path, version: order.version },
-          { path: recordPath, version: record.version },
-        ],
-        [
-          { path, data: fields },
-          { path: recordPath, data: recordOf(a, number, key, after) },
-        ],
-      );
-      return { before: order.data, after };
-    });
+    return await act();
   } catch (e) {
-    // A record made for an order that went away meanwhile would outlive it.
-    if (createdRecord && e instanceof CommandError) await client.delete(recordPath);
+    if (e instanceof AdminError && e.code === 'not-found') {
+      throw new CommandError(`${a.email} has no order numbered ${number} (npm run backoffice -- orders ${a.email} lists them).`);
+    }
     throw e;
   }
 }
@@ -127,7 +76,7 @@ export const orderCommands: Record<string, Command> = {
     const number = orderNumber(raw);
     if (!(ORDER_STATUSES as readonly string[]).includes(status)) throw new UsageError(`the status is one of ${ORDER_STATUSES.join(', ')}`);
     const a = await accountOf(client, email);
-    const { before } = await actOnOrder(client, a, number, (order) => (order.status === status ? null : { status }));
+    const { before } = await onOrder(a, number, () => client.op('set-status', { uid: a.uid, number, status: status as (typeof ORDER_STATUSES)[number] }));
     out(
       before.status === status
         ? `order ${number} of ${a.email} is already ${status}`
@@ -141,11 +90,7 @@ export const orderCommands: Record<string, Command> = {
     const number = orderNumber(raw);
     if (!NUMBER.test(amount) || Number(amount) <= 0) throw new UsageError(`the amount is a number of Naira above 0, not "${amount}"`);
     const a = await accountOf(client, email);
-    const { after } = await actOnOrder(client, a, number, (order) => {
-      const paid = order.payment ?? 0;
-      if (typeof paid !== 'number') throw new CommandError(`The payment of order ${number} is not a number (${JSON.stringify(paid)}); nothing was changed.`);
-      return { payment: addMoney(paid, Number(amount)) };
-    });
+    const { after } = await onOrder(a, number, () => client.op('record-payment', { uid: a.uid, number, amount: Number(amount) }));
     const total = after.total_price;
     const balance = typeof total === 'number' ? ` of ${money(total)}, balance ${money(addMoney(total, -(after.payment as number)))}` : '';
     out(`order ${number} of ${a.email}: payment of ${money(Number(amount))} recorded; paid ${money(after.payment)}${balance}`);

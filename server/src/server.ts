@@ -12,6 +12,7 @@ import { createAdmin } from './backoffice/admin';
 import { createStaff } from './backoffice/staff-sessions';
 import { createConsoleLive } from './backoffice/console-live';
 import { createConsoleRoutes } from './backoffice/console-routes';
+import { createOperations, operationAdminRoutes } from './backoffice/operations';
 import { BACKUP_DEFAULTS, backupAdminRoutes, createAutoBackup, type AutoBackup, type BackupOptions } from './backoffice/auto-backup';
 import { startCheckpointer } from './documents/checkpointer';
 import { ServiceError, type HttpHandler, type ServerContext } from './context';
@@ -175,7 +176,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const files = createFiles(ctx, accounts);
   const staff = createStaff(ctx, accounts);
   const backups = createAutoBackup(db, log, options.backups ?? { folder: join(options.dataDir, BACKUP_DEFAULTS.folderName), everyMs: null, keep: 0 });
-  const admin = createAdmin(ctx, accounts, { ...staff.adminRoutes, ...backupAdminRoutes(backups) });
+  const operations = createOperations({ store, files: files.backoffice, accounts });
+  const admin = createAdmin(ctx, accounts, { ...staff.adminRoutes, ...backupAdminRoutes(backups), ...operationAdminRoutes(operations) });
   const ws = createWsEndpoint(ctx, store, accounts, { heartbeatMs: options.heartbeatMs, limits: options.limits });
   const consoleLive = createConsoleLive({ store, accounts, staff, backup: () => backups.status(), limits: options.consoleLimits });
   backups.onChange(() => consoleLive.backupChanged());
