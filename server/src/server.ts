@@ -181,7 +181,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const ws = createWsEndpoint(ctx, store, accounts, { heartbeatMs: options.heartbeatMs, limits: options.limits });
   const consoleLive = createConsoleLive({ store, accounts, staff, backup: () => backups.status(), limits: options.consoleLimits });
   backups.onChange(() => consoleLive.backupChanged());
-  const consoleRoutes = createConsoleRoutes({ live: consoleLive, staff });
+  const consoleRoutes = createConsoleRoutes({ live: consoleLive, staff, operations });
   const handlers: HttpHandler[] = [accounts.handle, files.handle, admin.handle, staff.handle, consoleRoutes.handle];
   if (options.staticDir) handlers.push(createStaticFiles(options.staticDir));
 

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ConsoleChanges, ConsoleSnapshot } from '../../common/backoffice-api';
 import { CONSOLE_STREAM_LIMITS } from '../src/limits';
 import { readAdminSecret } from '../src/backoffice/admin-secret';
@@ -18,10 +18,13 @@ beforeAll(async () => {
   t = await startTestServer({ consoleLimits: { bufferedBytes: 64 * 1024 } });
   session = await openConsoleSession(t.url, t.dataDir);
 });
-afterAll(async () => {
-  for (const stream of open) stream.close();
-  await t.close();
+afterEach(async () => {
+  // Each test's streams closed, so that the session's bound is the bound test's alone.
+  const closing = open.splice(0);
+  for (const stream of closing) stream.close();
+  await Promise.all(closing.map((s) => s.ended));
 });
+afterAll(() => t.close());
 
 const LIVE = '/backoffice/api/live';
 
@@ -179,6 +182,72 @@ describe('refusals', () => {
     // The server may notice the closed socket a moment after the client.
     while (again.status === 429) again = await live({ cookie: other.cookie });
     expect(again.status).toBe(200);
+  });
+});
+
+describe('operations', () => {
+  const op = (name: string, body: unknown, headers: Record<string, string> = session.writeHeaders, method = 'POST') =>
+    fetch(`${t.url}/backoffice/api/ops/${name}`, { method, headers, body: typeof body === 'string' ? body : JSON.stringify(body) });
+
+  it.each([
+    ['set-counter', { count: 41 }, 'ordercount/count'],
+    ['set-region', { collection: 'states', key: 'kano', data: { name: 'Kano', jurisdiction: 'North' } }, 'states/kano'],
+  ])('%s changes its document, and the change arrives on the stream', async (name, body, path) => {
+    const stream = await live();
+    await stream.body(0, 'snapshot');
+    const res = await op(name, body);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({});
+    const stored = t.server.store.get(path);
+    expect(stored).not.toBeNull();
+    const changes = await stream.body<ConsoleChanges>(1, 'changes');
+    expect(changes.docs).toContainEqual({ path, data: stored?.data });
+  });
+
+  it('answers an import preview with what the import would do', async () => {
+    const product = { ...PRODUCT, id: 'preview-1' };
+    const res = await op('preview-import', { products: [product] });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ changes: [{ id: 'preview-1', kind: 'new' }] });
+    expect(t.server.store.get('products/preview-1')).toBeNull();
+  });
+
+  const cookieOnly = () => ({ cookie: session.cookie, 'content-type': 'application/json', origin: t.url });
+  it.each([
+    ['no session', () => ({ 'content-type': 'application/json' }), { count: 7 }, 401, 'unauthenticated'],
+    ['no CSRF header', cookieOnly, { count: 7 }, 403, 'permission-denied'],
+    ['a wrong CSRF header', () => ({ ...session.writeHeaders, 'x-ostrella-csrf': 'f'.repeat(64) }), { count: 7 }, 403, 'permission-denied'],
+    ["another site's Origin", () => ({ ...session.writeHeaders, origin: 'https://elsewhere.example' }), { count: 7 }, 403, 'permission-denied'],
+    ['a body that is not JSON by its type', () => ({ ...session.writeHeaders, 'content-type': 'text/plain' }), { count: 7 }, 403, 'permission-denied'],
+    ['a count below 0', () => session.writeHeaders, { count: -1 }, 400, 'invalid-argument'],
+    ['a field the operation does not take', () => session.writeHeaders, { count: 7, by: 'me' }, 400, 'invalid-argument'],
+    ['a body that is not JSON', () => session.writeHeaders, '{count: 7', 400, 'invalid-argument'],
+  ])('refuses %s and changes nothing', async (_what, headers, body, status, code) => {
+    const stream = await live();
+    await stream.body(0, 'snapshot');
+    const before = t.server.store.get('ordercount/count');
+    const res = await op('set-counter', body, headers());
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject({ code });
+    expect(t.server.store.get('ordercount/count')).toEqual(before);
+    // The next event is a later write's: the refusal sent none.
+    await set('products/after-refusal', { at: Date.now() });
+    expect((await stream.body<ConsoleChanges>(1, 'changes')).docs.map((d) => d.path)).toEqual(['products/after-refusal']);
+  });
+
+  it('refuses an operation its own rules refuse, and changes nothing', async () => {
+    const before = t.server.store.lastVersion();
+    const res = await op('set-status', { uid: 'nobody-here', number: 999_999, status: 'Loading' });
+    expect({ status: res.status, body: await res.json() }).toMatchObject({ status: 404, body: { code: 'not-found' } });
+    expect(t.server.store.lastVersion()).toBe(before);
+  });
+
+  it.each([
+    ['an operation that does not exist', 'drop-everything', 'POST', 404],
+    ['a GET', 'set-counter', 'GET', 405],
+  ])('answers %s with %s', async (_what, name, method, status) => {
+    const res = await fetch(`${t.url}/backoffice/api/ops/${name}`, { method, headers: session.writeHeaders, body: method === 'GET' ? undefined : '{}' });
+    expect(res.status).toBe(status);
   });
 });
 

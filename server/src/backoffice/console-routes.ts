@@ -4,20 +4,18 @@
  * its body against the operation's schema, and only then run.
  */
 import type { z } from 'zod';
-import type { ConsoleOperation, ConsoleRequests, StaffBody } from '../../../common/backoffice-api';
+import type { ConsoleOperation, ConsoleRequests } from '../../../common/backoffice-api';
 import { CONSOLE_API } from '../../../common/backoffice-api';
 import { ServiceError, type HttpHandler } from '../context';
 import { sendJson } from '../http/http';
 import { body } from './admin';
 import type { ConsoleLive } from './console-live';
 import { isOperation, OPERATION_BODIES } from './operation-bodies';
+import { MAX_OPERATION_BODY, type Operations } from './operations';
 import type { StaffAccess } from './staff-sessions';
 
-/** Runs one operation for a staff member; resolves with its answer (`{}` when it has none). */
-export type RunOperation = <K extends ConsoleOperation>(name: K, request: ConsoleRequests[K], staff: StaffBody) => unknown;
-
-/** Bodies are small but for a new product's picture and an import, both within a few MB. */
-const MAX_OPERATION_BODY = 8 * 1024 * 1024;
+/** The operations whose answer the console reads; the others answer it `{}`. */
+const ANSWERED: readonly ConsoleOperation[] = ['preview-import', 'import-products'];
 
 const LIVE = `${CONSOLE_API}live`;
 const OPS = `${CONSOLE_API}ops/`;
@@ -25,24 +23,22 @@ const OPS = `${CONSOLE_API}ops/`;
 export function createConsoleRoutes(options: {
   live: ConsoleLive;
   staff: Pick<StaffAccess, 'requireStaff'>;
-  /** Without it only the live stream is served. */
-  run?: RunOperation;
+  operations: Pick<Operations, 'run'>;
 }): { handle: HttpHandler } {
   const handle: HttpHandler = async (req, res, url) => {
     if (url.pathname === LIVE) {
       options.live.handle(req, res);
       return true;
     }
-    const run = options.run;
-    if (!run || !url.pathname.startsWith(OPS)) return false;
+    if (!url.pathname.startsWith(OPS)) return false;
     const name = url.pathname.slice(OPS.length);
     if (!isOperation(name)) throw new ServiceError('not-found', `There is no operation "${name}".`, 404);
     if (req.method !== 'POST') throw new ServiceError('invalid-argument', `Use POST for ${url.pathname}.`, 405);
     // Signed in, from our own origin, with the session's CSRF token: before the body is even read.
-    const { staff } = options.staff.requireStaff(req, { write: true });
+    options.staff.requireStaff(req, { write: true });
     const schema: z.ZodType<ConsoleRequests[typeof name]> = OPERATION_BODIES[name];
-    const answer = await run(name, await body(req, schema, MAX_OPERATION_BODY), staff);
-    sendJson(res, 200, answer ?? {});
+    const answer = await options.operations.run(name, await body(req, schema, MAX_OPERATION_BODY));
+    sendJson(res, 200, ANSWERED.includes(name) ? answer : {});
     return true;
   };
   return { handle };
