@@ -385,6 +385,19 @@ describe('customer commands', () => {
     expect(unknown.err.join()).toMatch(/no account/);
   });
 
+  it('refuses a customer ID another customer has, in any letter case, and changes nothing', async () => {
+    const [holder, other] = [await customer(), await customer()];
+    expect((await run('assign-id', holder.email, 'ABJ-0007')).code).toBe(0);
+    for (const id of ['ABJ-0007', 'abj-0007']) {
+      const taken = await run('assign-id', other.email, id);
+      expect(taken).toMatchObject({ code: 1, out: [], err: [`The customer ID "${id}" is ${holder.email}'s already; nothing was changed.`] });
+    }
+    expect((await data(`customers/${other.uid}`))?.customer_id).toBe('0000');
+    // 0000 is no customer ID: every customer without one holds it.
+    expect(await run('assign-id', holder.email, '0000')).toMatchObject({ code: 0, out: [`${holder.email}: customer ID "ABJ-0007" -> "0000"`] });
+    expect((await run('assign-id', other.email, 'ABJ-0007')).code).toBe(0);
+  });
+
   it('writes a reply into the customer\'s thread', async () => {
     const shop = await customer();
     const before = Date.now();

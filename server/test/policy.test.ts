@@ -52,6 +52,9 @@ function seedDocs(a: string, b: string): Record<string, DocumentData> {
     'ordercount/count': { count: 7 },
     'orders/7': { userID: a, order_id: 7 },
     'unlisted/x1': { any: 'thing' },
+    // The back office's own marks of what it has opened and read.
+    'backofficeOrders/o1': { uid: a, seen: 1 },
+    [`backofficeThreads/${a}`]: { readUpTo: 1 },
   };
 }
 
@@ -134,6 +137,9 @@ const ROWS: PathRow[] = [
   },
   { path: 'orders/7', create: (_u, a) => ({ userID: a }), update: { status: 'Paid' }, allowed: { read: NONE, create: NONE, update: NONE, delete: ['owner'] } },
   { path: 'unlisted/x1', create: () => ({ any: 1 }), update: { any: 2 }, allowed: { read: NONE, create: NONE, update: NONE, delete: NONE } },
+  // Even the customer whose order or thread it is may not see or change what the back office has noted.
+  { path: 'backofficeOrders/o1', create: (_u, a) => ({ uid: a, seen: 2 }), update: { seen: 0 }, allowed: { read: NONE, create: NONE, update: NONE, delete: NONE } },
+  { path: 'backofficeThreads/{a}', create: () => ({ readUpTo: 2 }), update: { readUpTo: 0 }, allowed: { read: NONE, create: NONE, update: NONE, delete: NONE } },
 ];
 
 interface Case {
@@ -441,7 +447,8 @@ describe('query rule', () => {
     ['own messages by date', 'owner', () => `customers/${uid.owner}/messages`, () => ({ orderBy: 'date' }), true],
     ["another's messages", 'other', () => `customers/${uid.owner}/messages`, () => ({ orderBy: 'date' }), false],
     ['orders anonymously', 'anonymous', () => `customers/${uid.owner}/orders`, () => ({}), false],
-    ...['customers', 'purchases', 'orders', 'ordercount', 'unlisted'].map((c): QueryCase => [`all ${c}`, 'owner', () => c, () => ({}), false]),
+    ...['customers', 'purchases', 'orders', 'ordercount', 'unlisted', 'backofficeOrders', 'backofficeThreads'].map((c): QueryCase => [`all ${c}`, 'owner', () => c, () => ({}), false]),
+    ['the back office\'s marks of own orders', 'owner', () => 'backofficeOrders', () => ({ where: ['uid', uid.owner] }), false],
   ];
 
   it.each(cases)('%s', async (_name, actor, collection, options, allowed) => {
