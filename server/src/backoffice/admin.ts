@@ -17,6 +17,7 @@
  *   POST /admin/seed                               -> SeedSummary
  *   POST /admin/backup                             -> the database as an SQLite file, copied while it runs
  *   /admin/staff...                                -> staff accounts and console links (staff-admin.ts)
+ *   POST /admin/ops/<operation>  {...}            -> the back-office operations with their rules (operations.ts)
  */
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
