@@ -1,6 +1,6 @@
 /**
- * Builds the app when its sources changed since the last build. The stamp beside
- * the output records which configuration was built from which sources.
+ * Builds the app, and the back-office console beside it, when their sources changed since the
+ * last build. The stamp beside each output records what was built from which sources.
  */
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -26,6 +26,9 @@ export const APP_DIR = join(OUTPUT.production, 'browser');
 /** What Firebase Hosting deploys (firebase.json). */
 export const FIREBASE_APP_DIR = join(OUTPUT.firebase, 'browser');
 const stampFile = (configuration: BuildConfiguration) => join(OUTPUT[configuration], 'build-stamp.json');
+/** The back-office console: an Angular project of its own (angular.json), served at /backoffice/. */
+const CONSOLE_OUTPUT = join(ROOT, 'dist', 'backoffice');
+export const CONSOLE_DIR = join(CONSOLE_OUTPUT, 'browser');
 
 interface BuildStamp {
   configuration: BuildConfiguration;
@@ -42,9 +45,29 @@ function filesUnder(dir: string): string[] {
 export function sourcesHash(): string {
   const configs = readdirSync(ROOT).filter((name) => /^tsconfig.*\.json$/.test(name));
   const steps = ['scripts/app-build.ts', 'scripts/content-hash-names.ts', 'scripts/first-screen-preload.ts', 'scripts/stylesheet-loader.ts'];
-  const files = [...filesUnder(join(ROOT, 'src')), ...['angular.json', 'ngsw-config.json', 'package-lock.json', ...steps, ...configs].map((n) => join(ROOT, n))]
+  // common/ too: the app imports its constants and types.
+  const files = [...filesUnder(join(ROOT, 'src')), ...filesUnder(join(ROOT, 'common')), ...['angular.json', 'ngsw-config.json', 'package-lock.json', ...steps, ...configs].map((n) => join(ROOT, n))]
     .filter((file) => existsSync(file))
     .sort();
+  return hashOf(files);
+}
+
+/**
+ * What the console's build reads: its own folder, the shared contract and shop constants, the app's
+ * theme and icon it takes, and the same configuration files.
+ */
+export function consoleSourcesHash(): string {
+  const configs = ['tsconfig.json', 'angular.json', 'package-lock.json', 'scripts/app-build.ts'];
+  const files = [
+    ...['backoffice', 'common', 'src/theme'].flatMap((dir) => filesUnder(join(ROOT, dir))),
+    ...['src/global.scss', 'src/assets/icon/favicon.png', ...configs].map((n) => join(ROOT, n)),
+  ]
+    .filter((file) => existsSync(file))
+    .sort();
+  return hashOf(files);
+}
+
+function hashOf(files: readonly string[]): string {
   const hash = createHash('sha256');
   for (const file of files) {
     hash.update(relative(ROOT, file)).update('\0').update(readFileSync(file)).update('\0');
@@ -52,12 +75,16 @@ export function sourcesHash(): string {
   return hash.digest('hex');
 }
 
-function readStamp(configuration: BuildConfiguration): BuildStamp | null {
+function readJsonFile<T>(file: string): T | null {
   try {
-    return JSON.parse(readFileSync(stampFile(configuration), 'utf8')) as BuildStamp;
+    return JSON.parse(readFileSync(file, 'utf8')) as T;
   } catch {
     return null;
   }
+}
+
+function readStamp(configuration: BuildConfiguration): BuildStamp | null {
+  return readJsonFile<BuildStamp>(stampFile(configuration));
 }
 
 /** True when dist/ holds no build of this configuration from the current sources. */
@@ -83,7 +110,7 @@ export function buildApp(configuration: BuildConfiguration = 'production'): void
   // Hashed first: a source edited during the build makes the next check build again.
   const sources = sourcesHash();
   const ng = join(ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
-  const result = spawnSync(process.execPath, [ng, 'build', '--configuration', configuration, '--stats-json'], {
+  const result = spawnSync(process.execPath, [ng, 'build', 'ostrella', '--configuration', configuration, '--stats-json'], {
     cwd: ROOT,
     stdio: 'inherit',
     env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' },
@@ -101,12 +128,39 @@ export function buildApp(configuration: BuildConfiguration = 'production'): void
   writeFileSync(stampFile(configuration), `${JSON.stringify(stamp)}\n`);
 }
 
-/** Builds the default app unless dist/ already holds it; true when it built. */
-export function ensureAppBuilt(): boolean {
-  if (!appIsStale()) return false;
-  buildApp();
-  return true;
+/** True when dist/ holds no build of the console from the current sources. */
+export function consoleIsStale(): boolean {
+  const stamp = readJsonFile<{ sources: string }>(join(CONSOLE_OUTPUT, 'build-stamp.json'));
+  return !existsSync(join(CONSOLE_DIR, 'index.html')) || stamp?.sources !== consoleSourcesHash();
 }
 
-// `npm run build`: the same build as every other path takes.
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) buildApp();
+/**
+ * Runs `ng build backoffice` and stamps the output. A bundle of its own: nothing of it reaches
+ * the customer app's files, whose start-up is measured to the byte.
+ */
+export function buildConsole(): void {
+  const sources = consoleSourcesHash();
+  const ng = join(ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
+  const result = spawnSync(process.execPath, [ng, 'build', 'backoffice', '--configuration', 'production'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+  });
+  if (result.status !== 0) throw new Error(`ng build backoffice failed (exit code ${result.status}).`);
+  writeFileSync(join(CONSOLE_OUTPUT, 'build-stamp.json'), `${JSON.stringify({ sources })}\n`);
+}
+
+/** Builds the default app and the console unless dist/ already holds them; true when it built either. */
+export function ensureAppBuilt(): boolean {
+  const app = appIsStale();
+  if (app) buildApp();
+  const consoleToBuild = consoleIsStale();
+  if (consoleToBuild) buildConsole();
+  return app || consoleToBuild;
+}
+
+// `npm run build`: the same builds as every other path takes.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  buildApp();
+  buildConsole();
+}

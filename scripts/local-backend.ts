@@ -32,7 +32,7 @@ export async function ensurePortFree(host: string, port: number): Promise<void> 
  * Starts the backend; a database without products gets the demo data. While it runs, the data
  * folder records where it listens, for the back-office CLI.
  */
-export async function startLocalBackend(options: EnvSettings & { staticDir?: string }): Promise<RunningServer> {
+export async function startLocalBackend(options: EnvSettings & { staticDir?: string; consoleDir?: string }): Promise<RunningServer> {
   let server: RunningServer;
   try {
     server = await startServer(options);

@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { APP_DIR, appIsStale, buildApp } from './app-build';
+import { APP_DIR, CONSOLE_DIR, appIsStale, buildApp, buildConsole, consoleIsStale } from './app-build';
 import { closeOnSignal, settingsFromEnv } from '../server/src/settings';
 import { ensurePortFree, shownAddresses, startLocalBackend } from './local-backend';
 
@@ -17,11 +17,16 @@ async function main(): Promise<void> {
     console.log('Building the app (its sources changed since the last build)...');
     buildApp();
   }
-  const server = await startLocalBackend({ ...settings, staticDir: APP_DIR });
+  if (consoleIsStale()) {
+    console.log('Building the back-office console (its sources changed since the last build)...');
+    buildConsole();
+  }
+  const server = await startLocalBackend({ ...settings, staticDir: APP_DIR, consoleDir: CONSOLE_DIR });
   closeOnSignal(() => server.close());
   const [first, ...others] = shownAddresses(server, settings.host);
   console.log(`Ostrella is running: open ${first} in a browser.`);
   if (others.length > 0) console.log(`From a phone on the same network: ${others.join('  ')}`);
+  console.log(`Back-office console: ${first}/backoffice/ (a one-time sign-in link: npm run backoffice -- console).`);
   console.log(`Data: ${settings.dataDir}. Back office: npm run backoffice -- help. Stop with Ctrl-C.`);
   const backups = settings.backups;
   console.log(

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { APP_DIR } from '../../scripts/app-build';
+import { APP_DIR, CONSOLE_DIR } from '../../scripts/app-build';
 import { AdminClient } from '../../server/cli/admin-client';
 import { readAdminSecret } from '../../server/src/backoffice/admin-secret';
 import type { SessionBody } from '../../common/protocol';
@@ -25,7 +25,7 @@ export interface RunningApp {
 
 export async function startApp(options: { seed?: boolean } = {}): Promise<RunningApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'ostrella-e2e-'));
-  const start = (port: number) => startServer({ dataDir, port, host: '127.0.0.1', staticDir: APP_DIR, quiet: true });
+  const start = (port: number) => startServer({ dataDir, port, host: '127.0.0.1', staticDir: APP_DIR, consoleDir: CONSOLE_DIR, quiet: true });
   let server: RunningServer = await start(0);
   const url = server.url;
   const admin = new AdminClient(url, readAdminSecret(dataDir));

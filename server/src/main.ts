@@ -6,9 +6,11 @@ import { closeOnSignal, repositoryRoot, settingsFromEnv } from './settings';
 
 async function main(): Promise<void> {
   const builtApp = resolve(repositoryRoot, 'dist/ostrella/browser');
+  const builtConsole = resolve(repositoryRoot, 'dist/backoffice/browser');
   const server = await startServer({
     ...settingsFromEnv(),
     staticDir: process.env['OSTRELLA_STATIC_DIR'] || (existsSync(builtApp) ? builtApp : undefined),
+    consoleDir: existsSync(builtConsole) ? builtConsole : undefined,
   });
   // Tests and scripts read the port from this line.
   process.stdout.write(`listening ${server.url}\n`);

@@ -18,7 +18,9 @@ import { startCheckpointer } from './documents/checkpointer';
 import { ServiceError, type HttpHandler, type ServerContext } from './context';
 import { createFiles } from './files/files';
 import { rawErrorResponse, requestUrl, sendError } from './http/http';
+import { consolePageHeaders } from './http/page-policy';
 import { createStaticFiles } from './http/static-files';
+import { CONSOLE_BASE } from '../../common/backoffice-api';
 import type { ErrorBody } from '../../common/protocol';
 import { openStore, type FlushFile, type LiveStore } from './documents/store';
 import type { ConnectionLimits, ConsoleStreamLimits } from './limits';
@@ -30,6 +32,8 @@ export interface ServerOptions {
   host?: string;
   /** The built app; without it only the endpoints are served. */
   staticDir?: string;
+  /** The built back-office console, served at /backoffice/; without it nothing is served there. */
+  consoleDir?: string;
   quiet?: boolean;
   /** The address users reach the server at, for links in e-mails (for example "https://shop.example"). */
   publicOrigin?: string;
@@ -183,6 +187,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   backups.onChange(() => consoleLive.backupChanged());
   const consoleRoutes = createConsoleRoutes({ live: consoleLive, staff, operations });
   const handlers: HttpHandler[] = [accounts.handle, files.handle, admin.handle, staff.handle, consoleRoutes.handle];
+  if (options.consoleDir) {
+    handlers.push(createStaticFiles(options.consoleDir, { mount: CONSOLE_BASE, serverRoutes: /^\/backoffice\/api(\/|$)/, pageHeaders: consolePageHeaders }));
+  }
   if (options.staticDir) handlers.push(createStaticFiles(options.staticDir));
 
   const server = createServer((req, res) => {

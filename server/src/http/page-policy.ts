@@ -75,6 +75,20 @@ export function appPageHeaders(html: string, options: AppPolicyOptions = {}): Re
   };
 }
 
+/**
+ * Headers of the back-office console's index.html: the app's policy (pictures from any https
+ * address, as the catalogue's may be), no device at all, and a frame of nobody. A link's token is
+ * in the fragment, which no Referer carries.
+ */
+export function consolePageHeaders(html: string): Record<string, string> {
+  return {
+    ...appPageHeaders(html),
+    'permissions-policy': 'camera=(), microphone=(), geolocation=()',
+    // Staff pages are of no interest to search engines, even if one finds the address.
+    'x-robots-tag': 'noindex',
+  };
+}
+
 /** JSON answers are never a page: nothing in them may load or run, nor may they be framed. */
 export const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 

@@ -1,4 +1,4 @@
-/** Serves the built app: its files with their types, and index.html for the app's own routes. */
+/** Serves a built app: its files with their types, and index.html for the app's own routes. */
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -36,8 +36,17 @@ const TYPES: Record<string, string> = {
  * optimizer's in base64url); those never change under their name.
  */
 const HASHED = /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
-/** Routes the server answers itself; the app's fallback page must not hide their 404s. */
-const SERVER_ROUTES = /^\/(api|admin|files|ws)(\/|$)/;
+/** Routes the server answers itself, and the console's; the app's fallback page must not hide their 404s. */
+const SERVER_ROUTES = /^\/(api|admin|files|ws|backoffice)(\/|$)/;
+
+export interface StaticOptions {
+  /** Where the app is served, ending in "/" (the back-office console's "/backoffice/"); "/" unless given. */
+  readonly mount?: string;
+  /** Paths under the mount that the server answers itself. */
+  readonly serverRoutes?: RegExp;
+  /** The headers of the app's index.html, from its text. */
+  readonly pageHeaders?: (html: string) => Record<string, string>;
+}
 
 /** Text compresses to a fifth or less, which a phone on a slow network feels. */
 const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json)|image\/svg\+xml)/;
@@ -61,8 +70,11 @@ function contentType(path: string): string {
   return TYPES[extname(path)] ?? TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
-export function createStaticFiles(root: string): HttpHandler {
+export function createStaticFiles(root: string, options: StaticOptions = {}): HttpHandler {
   const base = resolve(root);
+  const mount = options.mount ?? '/';
+  const serverRoutes = options.serverRoutes ?? SERVER_ROUTES;
+  const headersOf = options.pageHeaders ?? ((html: string) => appPageHeaders(html));
   const indexFile = join(base, 'index.html');
   // Compressed once per file version, so the slowest and smallest brotli costs only the first
   // request of each file; the built app is small enough to keep in memory.
@@ -87,7 +99,7 @@ export function createStaticFiles(root: string): HttpHandler {
     const key = `${info.size}:${info.mtimeMs}:${file}`;
     let headers = pageHeaders.get(key);
     if (!headers) {
-      headers = readFile(file, 'utf8').then((html) => appPageHeaders(html));
+      headers = readFile(file, 'utf8').then(headersOf);
       headers.catch(() => pageHeaders.delete(key));
       pageHeaders.set(key, headers);
     }
@@ -113,13 +125,21 @@ export function createStaticFiles(root: string): HttpHandler {
 
   /** Deep links such as /tabs/tab1 reload the app; a missing asset stays a 404. */
   function isAppRoute(req: IncomingMessage, pathname: string): boolean {
-    if (SERVER_ROUTES.test(pathname)) return false;
+    if (serverRoutes.test(pathname)) return false;
     return extname(pathname) === '' || (req.headers.accept ?? '').includes('text/html');
   }
 
   return async (req, res, url) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
-    const file = (await fileAt(url.pathname)) ?? (isAppRoute(req, url.pathname) ? indexFile : null);
+    if (mount !== '/' && url.pathname === mount.slice(0, -1)) {
+      // Relative addresses in the app's page resolve against its folder, so it is only ever served with the slash.
+      res.writeHead(308, { location: `${mount}${url.search}`, 'content-length': 0 });
+      res.end();
+      return true;
+    }
+    if (!url.pathname.startsWith(mount)) return false;
+    const pathname = url.pathname.slice(mount.length - 1);
+    const file = (await fileAt(pathname)) ?? (isAppRoute(req, url.pathname) ? indexFile : null);
     if (!file) return false;
     try {
       const info = await stat(file);

@@ -1,0 +1,56 @@
+import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonInput } from '@ionic/angular';
+
+import { ConsoleApi } from '../core/console-api';
+
+/** A customer ID typed in place and given with one button; the server refuses one that another customer has. */
+@Component({
+  selector: 'bo-assign-id',
+  template: `
+    <form class="assign" (ngSubmit)="assign()">
+      <ion-input
+        class="id-input"
+        [label]="label()"
+        labelPlacement="stacked"
+        fill="outline"
+        name="customerId"
+        [(ngModel)]="customerId"
+      />
+      <ion-button type="submit" size="small" [disabled]="busy()">Assign ID</ion-button>
+    </form>
+  `,
+  styles: `
+    .assign {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+    }
+    .id-input {
+      width: 150px;
+      min-height: 44px;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [FormsModule, IonInput, IonButton],
+})
+export class AssignIdComponent {
+  private readonly api = inject(ConsoleApi);
+
+  readonly uid = input.required<string>();
+  readonly label = input('Customer ID');
+
+  protected readonly customerId = signal('');
+  protected readonly busy = signal(false);
+
+  protected async assign(): Promise<void> {
+    const customerId = String(this.customerId() ?? '').trim();
+    if (customerId === '' || this.busy()) return;
+    this.busy.set(true);
+    try {
+      if (await this.api.perform('assign-id', { uid: this.uid(), customerId }, `Customer ID ${customerId} given.`)) this.customerId.set('');
+    } finally {
+      this.busy.set(false);
+    }
+  }
+}

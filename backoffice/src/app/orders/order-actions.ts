@@ -1,0 +1,26 @@
+/** What the back office does to an order, from the board and from the order's page alike. */
+import { Injectable, inject } from '@angular/core';
+
+import { ConsoleApi } from '../core/console-api';
+import { nextStatus, type OrderRow } from './order-rows';
+
+@Injectable({ providedIn: 'root' })
+export class OrderActions {
+  private readonly api = inject(ConsoleApi);
+
+  /** Moves the order to the status after its own; true when the server took it. */
+  async advance(row: OrderRow): Promise<boolean> {
+    const status = nextStatus(row.status);
+    if (!status || row.number === 0) return false;
+    return (await this.api.perform('set-status', { uid: row.uid, number: row.number, status }, `Order ${row.number} is now ${status}.`)) !== null;
+  }
+
+  async recordPayment(row: OrderRow, amount: number): Promise<boolean> {
+    if (row.number === 0) return false;
+    return (await this.api.perform('record-payment', { uid: row.uid, number: row.number, amount }, `Payment recorded for order ${row.number}.`)) !== null;
+  }
+
+  markSeen(row: OrderRow): void {
+    if (row.isNew) void this.api.perform('mark-order-seen', { uid: row.uid, key: row.key });
+  }
+}

@@ -1,0 +1,92 @@
+import { DatePipe, DecimalPipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { RouterLink } from '@angular/router';
+import { IonButton, IonInput, IonSpinner, IonText } from '@ionic/angular';
+
+import { ConsoleStore } from '../core/console-store';
+import { text } from '../core/doc-fields';
+import { Overlays } from '../core/overlays';
+import { OrderActions } from './order-actions';
+import { nextStatus, orderItems, orderRow, statusColor } from './order-rows';
+
+/** One order: its items and the back office's two steps, its status and its payments. Opening it marks it seen. */
+@Component({
+  selector: 'bo-order-detail',
+  templateUrl: './order-detail.page.html',
+  styleUrl: './order-detail.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [DatePipe, DecimalPipe, FormsModule, RouterLink, IonButton, IonInput, IonText, IonSpinner],
+})
+export class OrderDetailPage {
+  private readonly store = inject(ConsoleStore);
+  private readonly actions = inject(OrderActions);
+  private readonly overlays = inject(Overlays);
+
+  readonly uid = input.required<string>();
+  readonly key = input.required<string>();
+
+  protected readonly loaded = this.store.loaded;
+  private readonly path = computed(() => `customers/${this.uid()}/orders/${this.key()}`);
+  private readonly order = computed(() => this.store.docs('orders')().get(this.path()));
+  protected readonly row = computed(() => {
+    const order = this.order();
+    return order ? orderRow(this.path(), order, this.store.docs('customers')(), this.store.docs('orderMarks')()) : null;
+  });
+  protected readonly items = computed(() => orderItems(this.order() ?? {}));
+  protected readonly details = computed(() => {
+    const order = this.order();
+    return [
+      ['Contact person', text(order, 'contact_person')],
+      ['Phone', text(order, 'phone')],
+      ['E-mail', text(order, 'email')],
+      ['Address', text(order, 'address')],
+      ['Pick-up address', text(order, 'pickup_address')],
+    ].filter(([, value]) => value !== '');
+  });
+  protected readonly next = computed(() => nextStatus(this.row()?.status ?? ''));
+  protected readonly color = statusColor;
+
+  protected readonly amount = signal('');
+  protected readonly busy = signal(false);
+  /** Orders this page has marked seen, so that the mark is asked for once. */
+  private readonly marked = new Set<string>();
+
+  constructor() {
+    effect(() => {
+      const row = this.row();
+      if (row?.isNew && !this.marked.has(row.path)) {
+        this.marked.add(row.path);
+        this.actions.markSeen(row);
+      }
+    });
+  }
+
+  protected async advance(): Promise<void> {
+    const row = this.row();
+    if (!row || this.busy()) return;
+    this.busy.set(true);
+    try {
+      await this.actions.advance(row);
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  protected async recordPayment(): Promise<void> {
+    const row = this.row();
+    if (!row || this.busy()) return;
+    const typed = String(this.amount() ?? '').replace(/[₦,\s]/g, '');
+    const amount = Number(typed);
+    if (typed === '' || !Number.isFinite(amount) || amount <= 0) {
+      await this.overlays.refusal('Type the amount received, a number above 0, such as 25000.', 'No payment recorded');
+      return;
+    }
+    this.busy.set(true);
+    try {
+      if (await this.actions.recordPayment(row, amount)) this.amount.set('');
+    } finally {
+      this.busy.set(false);
+    }
+  }
+}

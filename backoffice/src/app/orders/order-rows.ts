@@ -1,0 +1,131 @@
+/** The Orders board's rows: every customer's orders with their customer, newest first, and the board's filters. */
+import type { DocumentData } from '../../../../common/documents';
+import { ORDER_STATUSES, type OrderStatus } from '../../../../common/shop';
+import type { DocMap } from '../core/console-store';
+import { keyOf, num, text } from '../core/doc-fields';
+
+export interface OrderItem {
+  name: string;
+  quantity: string;
+  price: number;
+  remark: string;
+}
+
+export interface OrderRow {
+  path: string;
+  uid: string;
+  /** The order document's key. */
+  key: string;
+  /** 0 until the counter has given the order its number: it cannot be acted on before. */
+  number: number;
+  customerName: string;
+  customerId: string;
+  date: number;
+  cartons: number;
+  total: number;
+  paid: number;
+  balance: number;
+  status: string;
+  /** No one in the back office has opened it yet. */
+  isNew: boolean;
+}
+
+/** backofficeOrders/{key}: the mark an order gets when the back office first opens it. */
+export function orderMarkPath(key: string): string {
+  return `backofficeOrders/${key}`;
+}
+
+/** The uid in customers/{uid}/…. */
+export function uidOf(path: string): string {
+  return path.split('/')[1] ?? '';
+}
+
+export function orderRow(path: string, order: DocumentData, customers: DocMap, marks: DocMap): OrderRow {
+  const uid = uidOf(path);
+  const key = keyOf(path);
+  const customer = customers.get(`customers/${uid}`);
+  const total = num(order, 'total_price');
+  const paid = num(order, 'payment');
+  const number = num(order, 'order_id');
+  return {
+    path,
+    uid,
+    key,
+    number: Number.isInteger(number) && number > 0 ? number : 0,
+    // The customer's business name as it is now; the order's copy if the customer document is gone.
+    customerName: text(customer, 'name') || text(order, 'name'),
+    customerId: text(customer, 'customer_id') || text(order, 'customer_id'),
+    date: num(order, 'date'),
+    cartons: num(order, 'total_quantity'),
+    total,
+    paid,
+    balance: total - paid,
+    status: text(order, 'status'),
+    isNew: !marks.has(orderMarkPath(key)),
+  };
+}
+
+/** Newest first; orders of the same moment by number, highest first, then by path so the order never flickers. */
+export function compareOrders(a: OrderRow, b: OrderRow): number {
+  return b.date - a.date || b.number - a.number || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
+}
+
+export function orderRows(orders: DocMap, customers: DocMap, marks: DocMap): OrderRow[] {
+  return [...orders].map(([path, order]) => orderRow(path, order, customers, marks)).sort(compareOrders);
+}
+
+export interface OrderFilter {
+  /** "" for every status. */
+  status: string;
+  /** A customer's uid; "" for every customer. */
+  customer: string;
+}
+
+export function filterOrders(rows: readonly OrderRow[], filter: OrderFilter): OrderRow[] {
+  return rows.filter((row) => (filter.status === '' || row.status === filter.status) && (filter.customer === '' || row.uid === filter.customer));
+}
+
+/** The statuses to filter by: the four in their order, then any other the orders hold. */
+export function statusChoices(rows: readonly OrderRow[]): string[] {
+  const others = new Set(rows.map((r) => r.status).filter((s) => !(ORDER_STATUSES as readonly string[]).includes(s)));
+  return [...ORDER_STATUSES, ...[...others].sort()];
+}
+
+/** The customers to filter by: each customer with an order once, by name. */
+export function customerChoices(rows: readonly OrderRow[]): { uid: string; label: string }[] {
+  const byUid = new Map<string, string>();
+  for (const row of rows) {
+    if (!byUid.has(row.uid)) byUid.set(row.uid, row.customerId ? `${row.customerName || row.uid} (${row.customerId})` : row.customerName || row.uid);
+  }
+  return [...byUid].map(([uid, label]) => ({ uid, label })).sort((a, b) => a.label.localeCompare(b.label));
+}
+
+/** The status an order moves on to, or null at the end (or for a status the board does not know). */
+export function nextStatus(status: string): OrderStatus | null {
+  const at = (ORDER_STATUSES as readonly string[]).indexOf(status);
+  return at >= 0 && at < ORDER_STATUSES.length - 1 ? ORDER_STATUSES[at + 1] : null;
+}
+
+/** The order's items as the app's cart wrote them; anything that is not an item is left out. */
+export function orderItems(order: DocumentData): OrderItem[] {
+  const dumps = order['cartdumps'];
+  if (!Array.isArray(dumps)) return [];
+  return dumps
+    .filter((item) => typeof item === 'object' && item !== null && !Array.isArray(item))
+    .map((item) => {
+      const data = item as DocumentData;
+      return { name: text(data, 'Product_Name'), quantity: text(data, 'Quantity'), price: num(data, 'Product_Price'), remark: text(data, 'Remark') };
+    });
+}
+
+/** Colour roles of the statuses, as the app shows them; any other status keeps the text colour. */
+const STATUS_COLORS: ReadonlyMap<string, string> = new Map([
+  ['Pending', 'danger'],
+  ['Loading', 'purple'],
+  ['Shipping', 'primary'],
+  ['Delivered', 'green'],
+]);
+
+export function statusColor(status: string): string | undefined {
+  return STATUS_COLORS.get(status);
+}

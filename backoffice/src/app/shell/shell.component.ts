@@ -1,0 +1,55 @@
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject } from '@angular/core';
+import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
+import { IonBadge, IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/angular';
+
+import { ConsoleApi } from '../core/console-api';
+import { ConsoleStore } from '../core/console-store';
+import { LiveFeed } from '../core/live-feed';
+import { threads } from '../messages/threads';
+
+/** The signed-in console: its header with the screens, the live mark and sign-out, and the screen below. */
+@Component({
+  selector: 'bo-shell',
+  templateUrl: './shell.component.html',
+  styleUrl: './shell.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { class: 'ion-page' },
+  imports: [RouterOutlet, RouterLink, RouterLinkActive, IonHeader, IonToolbar, IonButtons, IonButton, IonBadge, IonContent],
+})
+export class ShellComponent implements OnInit, OnDestroy {
+  private readonly api = inject(ConsoleApi);
+  private readonly router = inject(Router);
+  private readonly store = inject(ConsoleStore);
+  protected readonly live = inject(LiveFeed);
+
+  protected readonly staff = computed(() => this.api.session()?.staff ?? null);
+  protected readonly unanswered = computed(
+    () => threads(this.store.docs('messages')(), this.store.docs('customers')(), this.store.docs('threadMarks')()).filter((t) => t.unanswered).length,
+  );
+
+  protected readonly screens = [
+    { path: '/orders', label: 'Orders' },
+    { path: '/customers', label: 'Customers' },
+    { path: '/messages', label: 'Messages' },
+    { path: '/catalogue', label: 'Catalogue' },
+    { path: '/settings', label: 'Settings' },
+  ];
+
+  ngOnInit(): void {
+    this.live.start();
+  }
+
+  ngOnDestroy(): void {
+    this.live.stop();
+  }
+
+  protected async signOut(): Promise<void> {
+    try {
+      await this.api.signOut();
+    } catch {
+      // Signed out here whatever the server said: the session is forgotten either way.
+    }
+    this.live.stop();
+    await this.router.navigateByUrl('/sign-in');
+  }
+}
