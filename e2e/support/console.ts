@@ -79,7 +79,8 @@ export async function goToScreen(page: Page, screen: ConsoleScreen): Promise<voi
 /** The refusal dialog on top: its title and what it says. */
 export async function refusal(page: Page): Promise<{ header: string; message: string }> {
   const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
-  await alert.locator('.alert-wrapper').waitFor();
+  // Once its button holds still, the dialog has finished coming in.
+  await alert.getByRole('button', { name: 'OK', exact: true }).click({ trial: true });
   return {
     header: (await alert.locator('.alert-title').textContent())?.trim() ?? '',
     message: (await alert.locator('.alert-message').textContent())?.trim() ?? '',
