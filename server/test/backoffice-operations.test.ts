@@ -2,6 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ConsoleOperation, ConsoleRequests, ImportPreview, ImportResult } from '../../common/backoffice-api';
 import type { DocumentData } from '../../common/protocol';
 import { readAdminSecret } from '../src/backoffice/admin-secret';
+import { atomically } from '../src/backoffice/operation-kit';
+import type { Accounts } from '../src/context';
+import { createFiles } from '../src/files/files';
 import type { OperationResults } from '../src/backoffice/operations';
 import { demoProducts } from '../seed/catalogue';
 import { png } from './support/png';
@@ -194,6 +197,14 @@ describe('customers', () => {
     expect((await op('assign-id', { uid: uid.b, customerId: 'LAG-1' })).body).toMatchObject({ changed: false });
   });
 
+  it('gives an ID asked for two customers at once to one of them only', async () => {
+    store().set(`customers/${uid.c}`, { name: 'Shop C', customer_id: '0000', userID: uid.c });
+    const answers = await Promise.all([uid.a, uid.c].map((who) => op('assign-id', { uid: who, customerId: 'KAN-9' })));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+    const holders = [uid.a, uid.c].filter((who) => data(`customers/${who}`)?.customer_id === 'KAN-9');
+    expect(holders).toHaveLength(1);
+  });
+
   it('takes an ID back with 0000, which many customers hold', async () => {
     store().set(`customers/${uid.c}`, { name: 'Shop C', customer_id: '0000', userID: uid.c });
     const answer = await op('assign-id', { uid: uid.b, customerId: '0000' });
@@ -245,6 +256,21 @@ describe('products', () => {
   it('adds a product without a picture as it is given', async () => {
     expect((await op('add-product', { product: product('beans', { image: '/catalogue/beans.svg' }) })).status).toBe(200);
     expect(data('products/beans')).toEqual(product('beans', { image: '/catalogue/beans.svg' }));
+  });
+});
+
+describe('one transaction per operation', () => {
+  it('undoes the documents and the files a refused operation wrote before its refusal', () => {
+    const files = createFiles(t.server.ctx, {} as Accounts).backoffice;
+    const before = everything();
+    expect(() =>
+      atomically(store(), () => {
+        files.storePicture('productPicture/rice.png', png(2, 2));
+        store().update('products/rice', { stock: 'Out of Stock' });
+        throw new Error('refused after writing');
+      }),
+    ).toThrow('refused after writing');
+    expect(everything()).toEqual(before);
   });
 });
 
