@@ -14,7 +14,7 @@ import type { ReplyFrame, SessionBody } from '../common/protocol';
 import { AccountService, DocumentDatabase, type Transaction } from '../src/app/backend';
 import { createEmbeddedBackend, type EmbeddedBackend } from '../src/app/backend/embedded/embedded-backend';
 import { MemoryStorage } from '../src/app/backend/embedded/memory-storage';
-import { cartTotals, newCartItem, newCustomerOrder, type Customer, type CustomerOrder } from '../src/app/models';
+import { cartTotals, newCartItem, newCustomerOrder, type CartItem, type Customer, type CustomerOrder } from '../src/app/models';
 import { CustomerService } from '../src/app/services/customer.service';
 import { ProductsService } from '../src/app/services/products.service';
 import { CONNECTION_LIMITS } from '../server/src/limits';
@@ -66,15 +66,21 @@ export function shopDocument(uid: string, n: number): Partial<Customer> {
   return { userID: uid, customer_id: `C-${n}`, name: `Shop ${n}`, email: `shop${n}@bench.test`, phone: '0800', picture: '', contact: '', Address: '', location: '' };
 }
 
-/** The order checkout writes for one cart item of `uid`, the item stored as add-to-cart leaves it. */
-export function orderOfOneItem(store: BenchServer['store'], uid: string, customer: Partial<Customer>, id: string): CustomerOrder {
+/** One cart item of `uid` as add-to-cart leaves it, and the order checkout writes for it. */
+export function oneItemCheckout(uid: string, customer: Partial<Customer>, id: string): { item: CartItem; order: CustomerOrder } {
   const item = newCartItem(
     { cid: `${id}-item`, PROid: 'p1', userID: uid, myDate: Date.now(), Quantity: '2', Remark: '' },
     { name: 'Rice', factory_price: 1500, image: '', subname: '50 kg', description: 'Parboiled' },
     customer,
   );
+  return { item, order: newCustomerOrder(id, customer, [item], cartTotals([item]), Date.now()) };
+}
+
+/** The order checkout writes for one cart item of `uid`, the item stored as add-to-cart leaves it. */
+export function orderOfOneItem(store: BenchServer['store'], uid: string, customer: Partial<Customer>, id: string): CustomerOrder {
+  const { item, order } = oneItemCheckout(uid, customer, id);
   store.set(`carts/${item.cid}`, { ...item });
-  return newCustomerOrder(id, customer, [item], cartTotals([item]), Date.now());
+  return order;
 }
 
 /** The app's data services on one phone. */

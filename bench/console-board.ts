@@ -1,14 +1,21 @@
 /**
  * The console's Orders board: from a customer's checkout, through the WebSocket as the app does
  * it (the order written, then numbered by the counter's transaction), until the back office sees
- * the order on an open /backoffice/api/live stream.
+ * the order on an open /backoffice/api/live stream, and until its row is on the console's Orders
+ * board in headless Chromium.
  */
 import { performance } from 'node:perf_hooks';
 import type { ConsoleChanges } from '../common/backoffice-api';
 import { COUNTER_PATH } from '../common/shop';
 import { openConsoleSession } from '../server/test/support/console-session';
 import { SseClient } from '../server/test/support/sse-client';
-import { orderOfOneItem, servicesOf, shopDocument } from './checkout-contention';
+import WebSocket from 'ws';
+import { ensureAppBuilt } from '../scripts/app-build';
+import { startApp } from '../e2e/support/app';
+import { openConsole, type Console } from '../e2e/support/console';
+import { createEmbeddedBackend, type EmbeddedBackend } from '../src/app/backend/embedded/embedded-backend';
+import { MemoryStorage } from '../src/app/backend/embedded/memory-storage';
+import { oneItemCheckout, orderOfOneItem, servicesOf, shopDocument } from './checkout-contention';
 import { percentile, startBenchServer } from './bench-server';
 
 export interface ConsoleBoardResult {
@@ -67,5 +74,74 @@ export async function measureConsoleBoard(checkouts: number): Promise<ConsoleBoa
     console.debug = debug;
     stream?.close();
     await bench.close();
+  }
+}
+
+export interface ConsoleBoardPageResult {
+  checkouts: number;
+  /** Whether the app or the console was built for this run. */
+  built: boolean;
+  /** From the start of each checkout until the board's row for the order is in the page's DOM. */
+  rowMs: { median: number; p99: number };
+}
+
+/**
+ * Watches the Orders board inside the page: the moment each order's row is added, by the key its
+ * link ends with, on the clock both sides share (the epoch, in fractional milliseconds). Plain
+ * JavaScript text: the bench's compiler would add helpers the page does not have.
+ */
+const WATCH_BOARD = `(() => {
+  const seen = {};
+  window.rowsSeen = seen;
+  const note = (node) => {
+    if (!(node instanceof Element)) return;
+    const rows = node.matches('tr.order-row') ? [node] : Array.from(node.querySelectorAll('tr.order-row'));
+    for (const row of rows) {
+      const key = row.querySelector('a')?.getAttribute('href')?.split('/').pop();
+      if (key && !(key in seen)) seen[key] = performance.timeOrigin + performance.now();
+    }
+  };
+  new MutationObserver((records) => {
+    for (const record of records) record.addedNodes.forEach(note);
+  }).observe(document.body, { childList: true, subtree: true });
+})()`;
+
+/** `checkouts` checkouts of one shop, one after the other, with the console's Orders board open. */
+export async function measureConsoleBoardPage(checkouts: number): Promise<ConsoleBoardPageResult> {
+  const built = ensureAppBuilt();
+  const app = await startApp({ seed: false });
+  let phone: EmbeddedBackend | null = null;
+  let desk: Console | null = null;
+  const debug = console.debug;
+  try {
+    phone = createEmbeddedBackend({ baseUrl: app.url, WebSocket, storage: new MemoryStorage() });
+    const { uid } = await phone.accounts.createAccount('board-page@bench.test', 'benchmark1');
+    const customer = shopDocument(uid, 1);
+    await app.admin.set(`customers/${uid}`, { ...customer });
+    await app.admin.set(COUNTER_PATH, { count: 0 });
+    const { customers, products } = servicesOf(phone, { n: 0 });
+    await phone.documents.query(`customers/${uid}/orders`).get();
+
+    desk = await openConsole(app);
+    const page = desk.page;
+    await page.evaluate(WATCH_BOARD);
+    const rowMs: number[] = [];
+    console.debug = () => {};
+    for (let i = 0; i < checkouts; i++) {
+      const id = products.newKey();
+      const { item, order } = oneItemCheckout(uid, customer, id);
+      await app.admin.set(`carts/${item.cid}`, { ...item });
+      const started = performance.timeOrigin + performance.now();
+      await products.getSingleOrder(uid, id).set(order);
+      await customers.count(uid, id);
+      const shown = await page.waitForFunction((key) => (window as unknown as { rowsSeen: Record<string, number> }).rowsSeen[key], id);
+      rowMs.push((await shown.jsonValue()) - started);
+    }
+    return { checkouts, built, rowMs: spread(rowMs) };
+  } finally {
+    console.debug = debug;
+    await desk?.close();
+    phone?.close();
+    await app.close();
   }
 }

@@ -4,7 +4,7 @@ import { measureAppStart } from './app-start';
 import { percentile, startBenchServer, type BenchServer } from './bench-server';
 import { measureCatalogue } from './catalogue';
 import { measureCheckoutContention, measureStalledCheckout } from './checkout-contention';
-import { measureConsoleBoard } from './console-board';
+import { measureConsoleBoard, measureConsoleBoardPage } from './console-board';
 import { measureContention } from './contention';
 import { CATEGORIES, measureLighthouse, type LighthouseReport } from './lighthouse';
 import { measureLatency } from './latency';
@@ -231,6 +231,12 @@ async function main(): Promise<void> {
       ['the order on the stream', board.orderMs.median.toFixed(2), board.orderMs.p99.toFixed(2)],
       ['the order with its number on the stream', board.numberedMs.median.toFixed(2), board.numberedMs.p99.toFixed(2)],
     ],
+  );
+  const boardPage = await measureConsoleBoardPage(200);
+  table(
+    `console: the same checkouts (${boardPage.checkouts}) until the order's row is on the Orders board, in headless Chromium at 1280x800 (a MutationObserver in the page)${boardPage.built ? '; the console built just now' : ''}`,
+    ['what', 'median ms', 'p99 ms'],
+    [['the row in the DOM', boardPage.rowMs.median.toFixed(2), boardPage.rowMs.p99.toFixed(2)]],
   );
 
   const pictures = await measurePictureChecks(5);
