@@ -185,6 +185,25 @@ describe('refusals', () => {
   });
 });
 
+describe('the bound of all streams', () => {
+  it('refuses a stream beyond it, whichever session asks', async () => {
+    const small = await startTestServer({ consoleLimits: { streamsInAll: 2 } });
+    try {
+      const streams = [];
+      for (let i = 0; i < 3; i++) {
+        const own = await openConsoleSession(small.url, small.dataDir);
+        const stream = await SseClient.open(`${small.url}${LIVE}`, { cookie: own.cookie });
+        open.push(stream);
+        streams.push(stream);
+      }
+      expect(streams.map((s) => s.status)).toEqual([200, 200, 429]);
+      expect(await streams[2].json()).toMatchObject({ code: 'resource-exhausted' });
+    } finally {
+      await small.close();
+    }
+  });
+});
+
 describe('operations', () => {
   const op = (name: string, body: unknown, headers: Record<string, string> = session.writeHeaders, method = 'POST') =>
     fetch(`${t.url}/backoffice/api/ops/${name}`, { method, headers, body: typeof body === 'string' ? body : JSON.stringify(body) });
