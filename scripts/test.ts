@@ -23,6 +23,7 @@ interface Counts {
 const steps: Step[] = [
   { name: 'type checks', command: ['npm', 'run', '--silent', 'typecheck'] },
   { name: 'unit tests', command: ['npm', 'run', '--silent', 'test:unit'] },
+  { name: 'console unit tests', command: ['npm', 'run', '--silent', 'test:backoffice'] },
   { name: 'server and contract tests', command: ['npm', 'run', '--silent', 'test:server'] },
   { name: 'browser tests', command: ['npm', 'run', '--silent', 'test:e2e'], before: ensureChromium },
 ];

@@ -14,6 +14,8 @@ import { ConsoleApi } from '../core/console-api';
         [label]="label()"
         labelPlacement="stacked"
         fill="outline"
+        placeholder="such as C-1044"
+        [attr.aria-label]="label() ? null : ariaLabel()"
         name="customerId"
         [(ngModel)]="customerId"
       />
@@ -38,7 +40,10 @@ export class AssignIdComponent {
   private readonly api = inject(ConsoleApi);
 
   readonly uid = input.required<string>();
-  readonly label = input('Customer ID');
+  /** The field's visible label; none in a table, whose column says it. */
+  readonly label = input<string | undefined>(undefined);
+  /** What a screen reader says for a field without a visible label. */
+  readonly ariaLabel = input('Customer ID');
 
   protected readonly customerId = signal('');
   protected readonly busy = signal(false);

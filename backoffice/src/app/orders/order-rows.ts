@@ -61,7 +61,8 @@ export function orderRow(path: string, order: DocumentData, customers: DocMap, m
     paid,
     balance: total - paid,
     status: text(order, 'status'),
-    isNew: !marks.has(orderMarkPath(key)),
+    // Keys are the customers' own, so a mark counts only when it names this order's customer.
+    isNew: text(marks.get(orderMarkPath(key)), 'uid') !== uid,
   };
 }
 

@@ -3,6 +3,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { Router, RouterLink } from '@angular/router';
 import { IonButton, IonSelect, IonSelectOption, IonSpinner, IonText } from '@ionic/angular';
 
+import { NO_CUSTOMER_ID } from '../../../../common/shop';
 import { ConsoleStore } from '../core/console-store';
 import { OrderActions } from './order-actions';
 import { customerChoices, filterOrders, nextStatus, orderRows, statusChoices, statusColor, type OrderRow } from './order-rows';
@@ -32,6 +33,7 @@ export class OrdersPage {
   protected readonly customers = computed(() => customerChoices(this.rows()));
 
   protected readonly next = nextStatus;
+  protected readonly noId = NO_CUSTOMER_ID;
   protected readonly color = statusColor;
 
   protected open(row: OrderRow): void {

@@ -16,6 +16,7 @@ export function fileSize(bytes: number): string {
 export interface BackupSummary {
   /** "no backup yet", "automatic backups are off", or null when there is a last backup to show. */
   none: string | null;
+  /** `file` without its folder, which says nothing to the reader. */
   last: { at: number; size: string; file: string } | null;
   /** How often automatic backups run, as text; null when they are off. */
   every: string | null;
@@ -34,7 +35,7 @@ export function backupSummary(backup: BackupStatus | null): BackupSummary {
   const last = backup?.last ?? null;
   return {
     none: last ? null : off ? 'automatic backups are off' : 'no backup yet',
-    last: last ? { at: last.at, size: fileSize(last.bytes), file: last.file } : null,
+    last: last ? { at: last.at, size: fileSize(last.bytes), file: last.file.split(/[\\/]/).pop() ?? last.file } : null,
     every: backup && backup.everyMs !== null ? interval(backup.everyMs) : null,
     failure: backup?.failure ?? null,
   };

@@ -19,6 +19,8 @@ export function newRegionKey(name: string, taken: ReadonlySet<string>): string {
   const base =
     name
       .normalize('NFKD')
+      // The accents that NFKD splits off ("Ọ̀yọ́" is "oyo").
+      .replace(/[\u0300-\u036f]/g, '')
       .replace(/[^A-Za-z0-9]+/g, '-')
       .replace(/^-+|-+$/g, '')
       .toLowerCase()
