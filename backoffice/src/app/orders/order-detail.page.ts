@@ -4,6 +4,7 @@ import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { IonButton, IonInput, IonSpinner, IonText } from '@ionic/angular';
 
+import { NO_CUSTOMER_ID } from '../../../../common/shop';
 import { ConsoleStore } from '../core/console-store';
 import { text } from '../core/doc-fields';
 import { Overlays } from '../core/overlays';
@@ -46,6 +47,7 @@ export class OrderDetailPage {
   });
   protected readonly next = computed(() => nextStatus(this.row()?.status ?? ''));
   protected readonly color = statusColor;
+  protected readonly noId = NO_CUSTOMER_ID;
 
   protected readonly amount = signal('');
   protected readonly busy = signal(false);
