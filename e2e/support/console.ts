@@ -40,7 +40,11 @@ export async function openConsole(app: RunningApp): Promise<Console> {
     const page = await context.newPage();
     const { link } = await app.admin.consoleLink();
     await page.goto(link);
-    await waitForPath(page, '/backoffice/orders');
+    await waitForPath(page, '/backoffice/orders').catch(async (err: Error) => {
+      // Whatever the link page said instead is the reason worth reading.
+      const shown = (await page.locator('body').innerText().catch(() => '')).replace(/\s+/g, ' ').trim();
+      throw new Error(`The console link did not reach the Orders board; ${new URL(page.url()).pathname} shows "${shown}". ${err.message}`);
+    });
     await screenHeading(page, 'Orders').waitFor();
     await waitUntilLive(page);
     await mkdir(SHOTS_DIR, { recursive: true });
