@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, output, signal } from '@angular/core';
-import { IonButton, IonNote } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonNote } from '@ionic/angular/ion-note';
 
 import type { ImportPreview } from '../../../../common/backoffice-api';
 import { ConsoleApi } from '../core/console-api';

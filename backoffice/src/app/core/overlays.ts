@@ -1,6 +1,7 @@
 /** The console's notices: refusals in a dialog that waits for the reader, confirmations as a short toast. */
 import { Injectable, inject } from '@angular/core';
-import { AlertController, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 @Injectable({ providedIn: 'root' })
 export class Overlays {

@@ -1,7 +1,8 @@
 import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { IonBadge, IonSpinner } from '@ionic/angular';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 
 import { ConsoleStore } from '../core/console-store';
 import { ThreadComponent } from './thread.component';
