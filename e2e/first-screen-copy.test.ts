@@ -256,24 +256,53 @@ async function framesSeen(page: Page): Promise<Frames> {
 }
 
 describe('starting the app', () => {
-  it('asks for the main bundle of a start on the sign-in card only after a frame that drew the card', async () => {
+  it.each([
+    { start: 'on the sign-in card', signedIn: false, path: '/login', drawn: '.fs-card', ready: 'app-login ion-card' },
+    { start: 'with a session', signedIn: true, path: '/', drawn: '#fs-products .fs-thumb', ready: 'app-tab1 ion-title' },
+  ])('asks for the main bundle of a start $start only after a frame that drew the copy', async ({ signedIn, path, drawn, ready }) => {
     const { page, context } = await newPhone();
+    if (signedIn) await signIn(page, 'main-after-paint@example.com', 'secret-password');
     // Paint times are reported when the frame is shown, later than the frame itself: this notes the frame.
-    await context.addInitScript(() => {
+    await context.addInitScript((selector) => {
       const look = () => {
-        if (document.querySelector('.fs-card')) Object.assign(window, { cardFrame: performance.now() });
+        if (document.querySelector(selector)) Object.assign(window, { copyFrame: performance.now() });
         else requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
-    });
-    await page.goto('/login');
-    await page.locator('app-login ion-card').waitFor();
+    }, drawn);
+    await page.goto(path);
+    await page.locator(ready).first().waitFor();
     const { frame, main } = await page.evaluate(() => ({
-      frame: (window as unknown as { cardFrame?: number }).cardFrame ?? null,
+      frame: (window as unknown as { copyFrame?: number }).copyFrame ?? null,
       main: performance.getEntriesByType('resource').find((entry) => /\/main-[^/]*\.js$/.test(entry.name))?.startTime ?? null,
     }));
     expect(frame).not.toBeNull();
     expect(main).toBeGreaterThan(frame ?? Infinity);
+  });
+
+  // A row's picture is the thumbnail's size and its texts are smaller at a phone's width, so no
+  // later paint of the real tab outgrows the copy's: the largest paint comes with the page, not
+  // after the app's code and the catalogue.
+  it.each([390, 412])("has the copy's picture as the largest paint of a signed-in start at %i pixels wide", async (width) => {
+    const { page, context } = await newPhone();
+    await signIn(page, 'largest-paint@example.com', 'secret-password');
+    await context.addInitScript(() => {
+      const paints: { inCopy: boolean; size: number }[] = [];
+      Object.assign(window, { largestPaints: paints });
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as (PerformanceEntry & { element: Element | null; size: number })[]) {
+          paints.push({ inCopy: entry.element?.closest('.fs-screen') != null, size: entry.size });
+        }
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+    await page.setViewportSize({ width, height: 844 });
+    await page.goto('/');
+    await page.locator('app-tab1 app-product-row img.loaded').first().waitFor();
+    await page.locator(PRODUCTS_COPY).waitFor({ state: 'detached' });
+    await nextFrame(page);
+    const paints = await page.evaluate(() => (window as unknown as { largestPaints: { inCopy: boolean; size: number }[] }).largestPaints);
+    expect(paints.length).toBeGreaterThan(0);
+    expect(paints.filter((paint) => !paint.inCopy)).toEqual([]);
   });
 });
 

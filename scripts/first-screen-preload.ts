@@ -65,13 +65,14 @@ export interface FirstScreenFiles {
 const FILES_ID = 'first-screen-files';
 
 /**
- * Starts the main bundle and asks for the files of the list that the session hint picks. A
- * start that ends on the sign-in card waits until the page's first frame (the card's copy in
- * index.html) has been painted: requests made before the first paint would count against it in
- * Lighthouse's simulated slow network, though the paint needs none of them. A start with a
- * session starts at once, the catalogue being what it waits for; so does a hidden page, which
- * paints nothing. Nothing starts before the page is parsed, the app's root element being in its
- * body. Its text is the same in every build, the names being data beside it: so is its hash in
+ * Starts the main bundle and asks for the files of the list that the session hint picks, once
+ * the page's first frame (the copy in index.html of the screen the start ends on) has been
+ * painted: requests made before the first paint would count against it in Lighthouse's simulated
+ * slow network, though the paint needs none of them. A start with a session waits too: its
+ * largest paint is the copy's, so that what loads before it is what the copy's paint costs, and
+ * the signed-in relaunch on the bench's shaped link showed no loss. A hidden page, which paints
+ * nothing, starts at once. Nothing starts before the page is parsed, the app's root element
+ * being in its body. Its text is the same in every build, the names being data beside it: so is its hash in
  * the page's Content-Security-Policy, which firebase.json states.
  */
 export const FIRST_SCREEN_SCRIPT =
@@ -79,9 +80,9 @@ export const FIRST_SCREEN_SCRIPT =
   `try{if(localStorage.getItem(${JSON.stringify(SESSION_HINT_KEY)}))files=lists.signedIn}catch(e){}` +
   'function start(){if(started)return;started=true;var main=doc.createElement("script");main.type="module";main.src=lists.entry;doc.body.appendChild(main);' +
   'files.forEach(function(href){var link=doc.createElement("link");link.rel="modulepreload";link.href=href;doc.head.appendChild(link)})}' +
-  // Two frames once the page is parsed: the second comes after the frame that painted the card.
+  // Two frames once the page is parsed: the second comes after the frame that painted the copy.
   'function painted(){requestAnimationFrame(function(){requestAnimationFrame(start)})}' +
-  'var next=files===lists.signedIn||doc.visibilityState==="hidden"?start:painted;' +
+  'var next=doc.visibilityState==="hidden"?start:painted;' +
   'if(doc.readyState==="loading")doc.addEventListener("DOMContentLoaded",next);else next()})()';
 
 /**
