@@ -16,7 +16,13 @@ import { ConsoleApi } from '../core/console-api';
 
 /** The fragment of the address, where a one-time link carries its token. */
 export function tokenOfHash(hash: string): string {
-  return decodeURIComponent(hash.replace(/^#/, '')).trim();
+  const raw = hash.replace(/^#/, '').trim();
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    // A link cut short in the middle of an escape: the server says it is not known.
+    return raw;
+  }
 }
 
 /**

@@ -45,7 +45,8 @@ export class ThreadComponent {
       const stored = typeof mark?.['readUpTo'] === 'number' ? mark['readUpTo'] : -1;
       if (stored >= readUpTo || (this.asked.get(thread.uid) ?? -1) >= readUpTo) return;
       this.asked.set(thread.uid, readUpTo);
-      void this.api.perform('mark-thread-read', { uid: thread.uid, readUpTo });
+      // Quietly, as reading is no request of the clerk's; a refused mark leaves the count as it was.
+      this.api.run('mark-thread-read', { uid: thread.uid, readUpTo }).catch(() => undefined);
     });
     // The newest message in view, as in the app.
     effect(() => {

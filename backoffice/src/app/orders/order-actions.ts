@@ -20,7 +20,8 @@ export class OrderActions {
     return (await this.api.perform('record-payment', { uid: row.uid, number: row.number, amount }, `Payment recorded for order ${row.number}.`)) !== null;
   }
 
+  /** Quietly: opening an order is no request of the clerk's, so a refused mark only leaves it "New". */
   markSeen(row: OrderRow): void {
-    if (row.isNew) void this.api.perform('mark-order-seen', { uid: row.uid, key: row.key });
+    if (row.isNew) this.api.run('mark-order-seen', { uid: row.uid, key: row.key }).catch(() => undefined);
   }
 }
