@@ -15,6 +15,8 @@ export class Overlays {
   }
 
   async done(message: string): Promise<void> {
+    // One confirmation at a time: two toasts at the same place print over each other.
+    await this.toasts.getTop().then((shown) => shown?.dismiss());
     const toast = await this.toasts.create({ message, duration: 2500, position: 'bottom', color: 'dark' });
     await toast.present();
   }
