@@ -69,6 +69,8 @@ describe('the Orders board beside the app', () => {
 
     await openOrder(desk.page, 42);
     await expect.poll(async () => (await app.admin.get(`backofficeOrders/${order.key}`))?.data).toEqual({ uid: customer.uid, seen: expect.any(Number) });
+    // What the customer put in the cart, as the clerk reads it.
+    expect(await cellTexts(desk.page.getByRole('row').filter({ hasText: 'Golden Penny Semovita' }))).toEqual(['Golden Penny Semovita', '3', '₦12,500', '']);
     await desk.shot('order-opened');
 
     await desk.page.getByRole('button', { name: 'Mark Loading', exact: true }).click();
