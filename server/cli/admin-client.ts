@@ -7,11 +7,11 @@ import type { AccountBody, DocumentData, ErrorBody, QueryOptions, WireDocument }
 import type { StoredDoc } from '../src/context';
 import type { StoredMail } from '../src/accounts/outbox';
 import type { SeedSummary } from '../seed';
-import type { StaffAdded } from '../src/backoffice/staff-admin';
-import type { StaffListing } from '../src/backoffice/staff-records';
-import type { BackupListing } from '../src/backoffice/auto-backup';
+import type { StaffAdded } from '../src/backoffice/staff/staff-admin';
+import type { StaffListing } from '../src/backoffice/staff/staff-records';
+import type { BackupListing } from '../src/backoffice/backups/auto-backup';
 import type { ConsoleOperation, ConsoleRequests } from '../../common/backoffice-api';
-import type { OperationResults } from '../src/backoffice/operations';
+import type { OperationResults } from '../src/backoffice/operations/operations';
 
 /** A refusal of the backend, with its code. */
 export class AdminError extends Error {

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { PRODUCT_KEY } from '../../common/shop';
 import type { DocumentData, FieldValue } from '../../common/protocol';
-import { fieldProblem, isFlagField, isPriceField } from '../src/backoffice/product-fields';
+import { fieldProblem, isFlagField, isPriceField } from '../src/backoffice/operations/product-fields';
 import { AdminError } from './admin-client';
 import { arity, CommandError, NUMBER, UsageError, type Command } from './command-kit';
 import { count, money, table, text } from './format';

@@ -7,7 +7,7 @@ export function money(amount: unknown): string {
     : '₦?';
 }
 
-export { addMoney } from '../src/backoffice/operation-kit';
+export { addMoney } from '../src/backoffice/operations/operation-kit';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

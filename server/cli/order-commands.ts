@@ -4,7 +4,7 @@
  */
 import type { AccountBody, DocumentData } from '../../common/protocol';
 import { ORDER_STATUSES } from '../../common/shop';
-import type { OrderChange } from '../src/backoffice/operations';
+import type { OrderChange } from '../src/backoffice/operations/operations';
 import { AdminError } from './admin-client';
 import { arity, CommandError, NUMBER, ORDER_NUMBER, UsageError, type Command } from './command-kit';
 import { accountOf } from './customer-commands';

@@ -1,7 +1,7 @@
 /** The backend's settings from the environment, and a clean stop on a signal: one place for every entry point. */
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BACKUP_DEFAULTS, type BackupSettings } from './backoffice/auto-backup';
+import { BACKUP_DEFAULTS, type BackupSettings } from './backoffice/backups/auto-backup';
 
 export const repositoryRoot = fileURLToPath(new URL('../..', import.meta.url));
 

@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { runCommand } from '../cli/commands';
 import { dateTime } from '../cli/format';
 import { readAdminSecret } from '../src/backoffice/admin-secret';
-import { backupName, backupTime, createAutoBackup, type BackupOptions, type BackupTimer } from '../src/backoffice/auto-backup';
+import { backupName, backupTime, createAutoBackup, type BackupOptions, type BackupTimer } from '../src/backoffice/backups/auto-backup';
 import { picturePath } from '../src/files/files';
 import { DATABASE_FILE } from '../src/server';
 import { backupSettingsFromEnv } from '../src/settings';

@@ -4,7 +4,7 @@ import { AdminClient } from '../cli/admin-client';
 import { CSRF_HEADER, LINK_PATHS, STAFF_COOKIE, type StaffSessionBody } from '../../common/backoffice-api';
 import { CLOSE_SESSION_UNKNOWN, type ErrorBody, type SessionBody } from '../../common/protocol';
 import { readAdminSecret } from '../src/backoffice/admin-secret';
-import { createStaff } from '../src/backoffice/staff-sessions';
+import { createStaff } from '../src/backoffice/staff/staff-sessions';
 import { ACCOUNT_LIMITS, STAFF_LIMITS } from '../src/limits';
 import { startTestServer, type TestServer } from './support/test-server';
 

@@ -1,4 +1,4 @@
-// backoffice/: what the back office reaches the backend through: the admin API and its secret.
+// backoffice/: the back office's way in: the admin API and its secret here; its users (staff/), operations, console and backups below.
 /**
  * The back office's API under /admin/: document operations that bypass the access policy (and reach
  * live listeners like any write), accounts and the outbox. It answers only callers on this machine
@@ -29,7 +29,7 @@ import { z } from 'zod';
 import { catalogueImage } from '../../seed/images';
 import { seedDemoData } from '../../seed';
 import { loadOrCreateAdminSecret } from './admin-secret';
-import { removeBackupFile, writeBackup } from './backup-file';
+import { removeBackupFile, writeBackup } from './backups/backup-file';
 import { ServiceError, type Accounts, type HttpHandler, type ServerContext } from '../context';
 import { readJson, sendError, sendJson } from '../http/http';
 import { nestingDepth } from '../documents/values';

@@ -1,14 +1,14 @@
 /** The console's session routes: who is signed in, sign-in by password or by a one-time link, sign-out. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
-import { ServiceError, type HttpHandler } from '../context';
-import type { LinkInfoBody, StaffSessionBody } from '../../../common/backoffice-api';
-import { credentials } from '../../../common/protocol-schemas';
-import { isWeakPassword, normalEmail, refusals } from '../accounts/account-rules';
-import { clientOf } from '../http/client-address';
-import { RetryLater, sendError, sendJson } from '../http/http';
-import { hashPassword, randomToken, sha256, verifyPassword } from '../accounts/secrets';
-import { body } from './admin';
+import { ServiceError, type HttpHandler } from '../../context';
+import type { LinkInfoBody, StaffSessionBody } from '../../../../common/backoffice-api';
+import { credentials } from '../../../../common/protocol-schemas';
+import { isWeakPassword, normalEmail, refusals } from '../../accounts/account-rules';
+import { clientOf } from '../../http/client-address';
+import { RetryLater, sendError, sendJson } from '../../http/http';
+import { hashPassword, randomToken, sha256, verifyPassword } from '../../accounts/secrets';
+import { body } from '../admin';
 import { checkSameOrigin } from './csrf';
 import type { LinkState } from './staff-records';
 import type { StaffCore } from './staff-sessions';

@@ -1,8 +1,8 @@
 /** A list of complete products to import, checked whole and told apart field by field when wrong. */
-import { MAX_DOCUMENT_BYTES } from '../../../common/documents';
-import { productSchema } from '../../../common/product-schema';
-import type { CatalogueProduct as Product } from '../../../common/shop';
-import { ServiceError } from '../context';
+import { MAX_DOCUMENT_BYTES } from '../../../../common/documents';
+import { productSchema } from '../../../../common/product-schema';
+import type { CatalogueProduct as Product } from '../../../../common/shop';
+import { ServiceError } from '../../context';
 import { describeValue as describe, fieldKind, unknownField } from './product-fields';
 
 /** The product, or one line per wrong field. */

@@ -1,7 +1,7 @@
 /** The order counter, and the states and sales representatives that registration offers. */
-import type { FieldValue } from '../../../common/protocol';
-import { COUNTER_PATH, MAX_TEXT_LENGTH } from '../../../common/shop';
-import { ServiceError } from '../context';
+import type { FieldValue } from '../../../../common/protocol';
+import { COUNTER_PATH, MAX_TEXT_LENGTH } from '../../../../common/shop';
+import { ServiceError } from '../../context';
 import { atomically, checkKey, type OperationDeps } from './operation-kit';
 
 /** The CLI's bound: fifteen digits, all exact in a double. */

@@ -1,8 +1,8 @@
 /** Which documents the console sees: the WATCHED patterns, matched segment by segment. */
-import type { ConsoleDoc } from '../../../common/backoffice-api';
-import { WATCHED } from '../../../common/backoffice-api';
-import type { WireDocument } from '../../../common/protocol';
-import type { DocumentStore } from '../context';
+import type { ConsoleDoc } from '../../../../common/backoffice-api';
+import { WATCHED } from '../../../../common/backoffice-api';
+import type { WireDocument } from '../../../../common/protocol';
+import type { DocumentStore } from '../../context';
 
 const PATTERNS = WATCHED.map((pattern) => pattern.split('/'));
 

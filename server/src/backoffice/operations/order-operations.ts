@@ -4,10 +4,10 @@
  * customer's uid as `userID`, so that the app's delete of the order (which deletes orders/{its
  * number}) removes a real record.
  */
-import type { OrderMark } from '../../../common/backoffice-api';
-import type { DocumentData } from '../../../common/protocol';
-import { ORDER_STATUSES, type OrderStatus } from '../../../common/shop';
-import { ServiceError } from '../context';
+import type { OrderMark } from '../../../../common/backoffice-api';
+import type { DocumentData } from '../../../../common/protocol';
+import { ORDER_STATUSES, type OrderStatus } from '../../../../common/shop';
+import { ServiceError } from '../../context';
 import { addMoney, atomically, checkKey, customerName, nowOf, shown, type OperationDeps } from './operation-kit';
 
 /** The order as it was and as the operation left it; the same when there was nothing to change. */

@@ -1,3 +1,4 @@
+// operations/: what the back office does to the documents, each rule once, for the CLI and the console alike.
 /**
  * The back office's operations on the documents, each with all its rules in one place: the CLI
  * reaches them through POST /admin/ops/<name>, the console through its own routes, both with the
@@ -5,10 +6,10 @@
  * a refusal (a ServiceError) leaves everything as it was.
  */
 import type { z } from 'zod';
-import type { ConsoleOperation, ConsoleRequests, ImportPreview, ImportResult, OrderMark, ThreadMark } from '../../../common/backoffice-api';
-import type { DocumentData } from '../../../common/protocol';
-import type { CatalogueProduct } from '../../../common/shop';
-import { body, type AdminRoute } from './admin';
+import type { ConsoleOperation, ConsoleRequests, ImportPreview, ImportResult, OrderMark, ThreadMark } from '../../../../common/backoffice-api';
+import type { DocumentData } from '../../../../common/protocol';
+import type { CatalogueProduct } from '../../../../common/shop';
+import { body, type AdminRoute } from '../admin';
 import { addProduct, importProducts, previewImport, setProduct } from './catalogue-operations';
 import { assignId, markThreadRead, reply } from './customer-operations';
 import { OPERATION_BODIES, OPERATIONS } from './operation-bodies';

@@ -1,15 +1,16 @@
+// console/: the console's live stream of the documents it shows, and its operation routes.
 /**
  * GET /backoffice/api/live: the console's documents as Server-Sent Events. A `snapshot` of every
  * watched document, then one `changes` event per commit that touches one, each serialised once for
  * every open console; `ended` and the end of the stream when the staff session ends.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { BackupStatus, ConsoleAccount, ConsoleChanges, ConsoleSnapshot } from '../../../common/backoffice-api';
-import { ServiceError, type Accounts } from '../context';
-import type { DocChange, LiveStore } from '../documents/store';
-import { API_POLICY } from '../http/page-policy';
-import { CONSOLE_STREAM_LIMITS, type ConsoleStreamLimits } from '../limits';
-import type { StaffAccess, StaffSession } from './staff-sessions';
+import type { BackupStatus, ConsoleAccount, ConsoleChanges, ConsoleSnapshot } from '../../../../common/backoffice-api';
+import { ServiceError, type Accounts } from '../../context';
+import type { DocChange, LiveStore } from '../../documents/store';
+import { API_POLICY } from '../../http/page-policy';
+import { CONSOLE_STREAM_LIMITS, type ConsoleStreamLimits } from '../../limits';
+import type { StaffAccess, StaffSession } from '../staff/staff-sessions';
 import { isWatched, watchedDocuments } from './watched-docs';
 
 export interface ConsoleLiveOptions {

@@ -1,9 +1,9 @@
 /** Customers: their customer IDs, the back office's replies in their threads, and how far it has read them. */
-import type { ThreadMark } from '../../../common/backoffice-api';
-import type { FieldValue } from '../../../common/protocol';
-import { BACKOFFICE_UID, MAX_MESSAGE_LENGTH, MAX_TEXT_LENGTH, NO_CUSTOMER_ID } from '../../../common/shop';
-import { randomAlnum } from '../accounts/secrets';
-import { ServiceError } from '../context';
+import type { ThreadMark } from '../../../../common/backoffice-api';
+import type { FieldValue } from '../../../../common/protocol';
+import { BACKOFFICE_UID, MAX_MESSAGE_LENGTH, MAX_TEXT_LENGTH, NO_CUSTOMER_ID } from '../../../../common/shop';
+import { randomAlnum } from '../../accounts/secrets';
+import { ServiceError } from '../../context';
 import { atomically, checkKey, customerExists, customerName, nowOf, type OperationDeps } from './operation-kit';
 
 /** The length of the key of a message, as the app makes them. */

@@ -1,3 +1,4 @@
+// backups/: the database copied on its own at an interval, and the one backup function.
 /**
  * Backups the backend takes on its own: a depot's one machine holds the only copy of every order.
  * Every interval a consistent copy goes into the backup folder as ostrella-<UTC time>.db, written
@@ -9,8 +10,8 @@ import type Database from 'better-sqlite3';
 import { readdirSync, statSync } from 'node:fs';
 import { chmod, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BackupStatus } from '../../../common/backoffice-api';
-import type { AdminRoute } from './admin';
+import type { BackupStatus } from '../../../../common/backoffice-api';
+import type { AdminRoute } from '../admin';
 import { BackupCancelled, removeBackupFile, writeBackup } from './backup-file';
 
 export interface BackupSettings {

@@ -7,10 +7,10 @@
  *   POST /admin/staff/console-link         -> {link, expires}  (signs this machine's console in once, as nobody in particular)
  */
 import { z } from 'zod';
-import { ServiceError } from '../context';
-import { isPlausibleEmail, normalEmail, refusals } from '../accounts/account-rules';
-import { randomAlnum } from '../accounts/secrets';
-import { body, type AdminRoute } from './admin';
+import { ServiceError } from '../../context';
+import { isPlausibleEmail, normalEmail, refusals } from '../../accounts/account-rules';
+import { randomAlnum } from '../../accounts/secrets';
+import { body, type AdminRoute } from '../admin';
 import type { StaffCore } from './staff-sessions';
 
 const STAFF_ID_LENGTH = 20;

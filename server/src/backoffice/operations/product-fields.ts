@@ -1,6 +1,6 @@
 /** The product fields as the back office writes them, what each takes, and the check of a typed value. */
-import type { FieldValue } from '../../../common/protocol';
-import { FLAG_FIELDS, PRICE_FIELDS, TEXT_FIELDS } from '../../../common/shop';
+import type { FieldValue } from '../../../../common/protocol';
+import { FLAG_FIELDS, PRICE_FIELDS, TEXT_FIELDS } from '../../../../common/shop';
 
 export const PRODUCT_FIELDS = ['id', ...TEXT_FIELDS, ...FLAG_FIELDS, ...PRICE_FIELDS] as const;
 

@@ -3,9 +3,9 @@
  * cookie alone would be sent by any page that gets the browser to post here.
  */
 import type { IncomingMessage } from 'node:http';
-import { ServiceError, type ServerContext } from '../context';
-import { CSRF_HEADER } from '../../../common/backoffice-api';
-import { sameSecret } from '../accounts/secrets';
+import { ServiceError, type ServerContext } from '../../context';
+import { CSRF_HEADER } from '../../../../common/backoffice-api';
+import { sameSecret } from '../../accounts/secrets';
 
 function refused(why: string): ServiceError {
   return new ServiceError('permission-denied', `${why}; the console's own pages send it.`, 403);

@@ -1,8 +1,8 @@
 /** What the back-office operations share: their dependencies, one transaction per operation, and how they name things. */
-import { MAX_SEGMENT_LENGTH } from '../../../common/documents';
-import { ServiceError, type Accounts } from '../context';
-import type { LiveStore } from '../documents/store';
-import type { BackofficeFiles } from '../files/files';
+import { MAX_SEGMENT_LENGTH } from '../../../../common/documents';
+import { ServiceError, type Accounts } from '../../context';
+import type { LiveStore } from '../../documents/store';
+import type { BackofficeFiles } from '../../files/files';
 
 export interface OperationDeps {
   store: LiveStore;

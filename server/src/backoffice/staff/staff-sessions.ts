@@ -1,15 +1,16 @@
+// staff/: the console's users: their accounts, cookie sessions, one-time links and the check against other sites.
 /**
  * Who may use the back-office console: staff accounts (never customers' accounts), their sessions
  * carried by an HttpOnly cookie, and the one-time links the CLI prints. The console's routes call
  * `requireStaff`; its live channel watches `sessionsEnded` and asks `isLive`.
  */
 import type { IncomingMessage } from 'node:http';
-import { ServiceError, type Accounts, type HttpHandler, type ServerContext } from '../context';
-import { LINK_PATHS, STAFF_COOKIE, type LinkPurpose, type StaffBody, type StaffSessionBody } from '../../../common/backoffice-api';
-import { ACCOUNT_LIMITS, STAFF_LIMITS, type StaffLimits } from '../limits';
-import { randomToken, sha256 } from '../accounts/secrets';
-import { SignInThrottle, type ThrottleRules } from '../accounts/sign-in-throttle';
-import type { AdminRoute } from './admin';
+import { ServiceError, type Accounts, type HttpHandler, type ServerContext } from '../../context';
+import { LINK_PATHS, STAFF_COOKIE, type LinkPurpose, type StaffBody, type StaffSessionBody } from '../../../../common/backoffice-api';
+import { ACCOUNT_LIMITS, STAFF_LIMITS, type StaffLimits } from '../../limits';
+import { randomToken, sha256 } from '../../accounts/secrets';
+import { SignInThrottle, type ThrottleRules } from '../../accounts/sign-in-throttle';
+import type { AdminRoute } from '../admin';
 import { checkWrite } from './csrf';
 import { StaffRecords } from './staff-records';
 import { staffAdminRoutes } from './staff-admin';

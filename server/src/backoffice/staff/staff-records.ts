@@ -3,8 +3,8 @@
  * accounts on purpose: no row of one is ever read as the other. Tokens are stored as SHA-256 hashes only.
  */
 import type Database from 'better-sqlite3';
-import type { LinkPurpose } from '../../../common/backoffice-api';
-import type { StaffLimits } from '../limits';
+import type { LinkPurpose } from '../../../../common/backoffice-api';
+import type { StaffLimits } from '../../limits';
 
 export interface StaffRow {
   id: string;

@@ -1,9 +1,9 @@
 /** The catalogue: changing a product's fields, adding one with its picture, and importing a list whole. */
-import type { ImportPreview, ImportResult } from '../../../common/backoffice-api';
-import type { DocumentData } from '../../../common/protocol';
-import { PRODUCT_KEY, type CatalogueProduct } from '../../../common/shop';
-import { ServiceError } from '../context';
-import { decodeBase64 } from '../files/files';
+import type { ImportPreview, ImportResult } from '../../../../common/backoffice-api';
+import type { DocumentData } from '../../../../common/protocol';
+import { PRODUCT_KEY, type CatalogueProduct } from '../../../../common/shop';
+import { ServiceError } from '../../context';
+import { decodeBase64 } from '../../files/files';
 import { atomically, type OperationDeps } from './operation-kit';
 import { fieldProblem } from './product-fields';
 import { checkProduct, productsOf } from './product-list';

@@ -4,15 +4,15 @@
  * its body against the operation's schema, and only then run.
  */
 import type { z } from 'zod';
-import type { ConsoleOperation, ConsoleRequests } from '../../../common/backoffice-api';
-import { CONSOLE_API } from '../../../common/backoffice-api';
-import { ServiceError, type HttpHandler } from '../context';
-import { sendJson } from '../http/http';
-import { body } from './admin';
+import type { ConsoleOperation, ConsoleRequests } from '../../../../common/backoffice-api';
+import { CONSOLE_API } from '../../../../common/backoffice-api';
+import { ServiceError, type HttpHandler } from '../../context';
+import { sendJson } from '../../http/http';
+import { body } from '../admin';
 import type { ConsoleLive } from './console-live';
-import { isOperation, OPERATION_BODIES } from './operation-bodies';
-import { MAX_OPERATION_BODY, type Operations } from './operations';
-import type { StaffAccess } from './staff-sessions';
+import { isOperation, OPERATION_BODIES } from '../operations/operation-bodies';
+import { MAX_OPERATION_BODY, type Operations } from '../operations/operations';
+import type { StaffAccess } from '../staff/staff-sessions';
 
 /** The operations whose answer the console reads; the others answer it `{}`. */
 const ANSWERED: readonly ConsoleOperation[] = ['preview-import', 'import-products'];

@@ -4,10 +4,10 @@
  * operation allows beyond them (an order that exists, a status that may follow) is its own rule.
  */
 import { z } from 'zod';
-import type { ConsoleOperation, ConsoleRequests } from '../../../common/backoffice-api';
-import { MAX_SEGMENT_LENGTH } from '../../../common/documents';
-import { documentData } from '../../../common/protocol-schemas';
-import { MAX_MESSAGE_LENGTH, MAX_TEXT_LENGTH, ORDER_STATUSES } from '../../../common/shop';
+import type { ConsoleOperation, ConsoleRequests } from '../../../../common/backoffice-api';
+import { MAX_SEGMENT_LENGTH } from '../../../../common/documents';
+import { documentData } from '../../../../common/protocol-schemas';
+import { MAX_MESSAGE_LENGTH, MAX_TEXT_LENGTH, ORDER_STATUSES } from '../../../../common/shop';
 
 /** A key that is one path segment: a uid, a product id, an order key. */
 const segment = z
