@@ -11,7 +11,7 @@ import { ServiceError } from '../../context';
 import { isPlausibleEmail, normalEmail, refusals } from '../../accounts/account-rules';
 import { randomAlnum } from '../../accounts/secrets';
 import { body, type AdminRoute } from '../admin';
-import type { StaffCore } from './staff-sessions';
+import type { StaffCore } from './staff-core';
 
 const STAFF_ID_LENGTH = 20;
 const byEmail = z.object({ email: z.string().min(1).max(1000) }).strict();

@@ -11,7 +11,7 @@ import { hashPassword, randomToken, sha256, verifyPassword } from '../../account
 import { body } from '../admin';
 import { checkSameOrigin } from './csrf';
 import type { LinkState } from './staff-records';
-import type { StaffCore } from './staff-sessions';
+import type { StaffCore } from './staff-core';
 
 const MAX_BODY_BYTES = 16 * 1024;
 const SESSION = '/backoffice/api/session';
