@@ -2,7 +2,7 @@
  * Builds the app, and the back-office console beside it, when their sources changed since the
  * last build. The stamp beside each output records what was built from which sources.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -100,32 +100,90 @@ export function appIsStale(configuration: BuildConfiguration = 'production'): bo
 /** The service worker's configuration, as angular.json names it for both configurations. */
 const WORKER_CONFIG = 'ngsw-config.json';
 
+/** One `ng build` and what follows it; `sources` is hashed before it starts, so a source edited meanwhile makes the next check build again. */
+interface NgBuild {
+  readonly what: string;
+  readonly args: readonly string[];
+  readonly env: Readonly<Record<string, string>>;
+  finish(): void;
+}
+
+const NG = join(ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
+
 /**
- * Runs `ng build`, names the built files by their bytes, adds the first screen's preloads and stamps the output; throws
- * when the build fails. Angular's chunk optimizer merges the many small files that load
- * before any screen into one: on a mobile network each file of the import chain costs
- * a round trip. The metafile (stats.json) tells which files each first screen needs.
+ * The app's build: names the built files by their bytes, adds the first screen's preloads and
+ * stamps the output. Angular's chunk optimizer merges the many small files that load before any
+ * screen into one: on a mobile network each file of the import chain costs a round trip. The
+ * metafile (stats.json) tells which files each first screen needs.
  */
-export function buildApp(configuration: BuildConfiguration = 'production'): void {
-  // Hashed first: a source edited during the build makes the next check build again.
+function appBuild(configuration: BuildConfiguration): NgBuild {
   const sources = sourcesHash();
-  const ng = join(ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
-  const result = spawnSync(process.execPath, [ng, 'build', 'ostrella', '--configuration', configuration, '--stats-json'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+  return {
+    what: `ng build --configuration ${configuration}`,
+    args: ['build', 'ostrella', '--configuration', configuration, '--stats-json'],
+    env: { NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+    finish() {
+      nameFilesByContent(OUTPUT[configuration]);
+      const withWorker = existsSync(join(OUTPUT[configuration], 'browser', 'ngsw.json'));
+      preloadFirstScreen(ROOT, OUTPUT[configuration], withWorker ? WORKER_CONFIG : null);
+      if (configuration === 'firebase') {
+        // Deployed with a policy that does not name its inline scripts, the app would not start.
+        const differences = firebaseHeaderDifferences(ROOT, readFileSync(join(OUTPUT.firebase, 'browser', 'index.html'), 'utf8'));
+        if (differences.length > 0) throw new Error(`firebase.json's page headers do not fit this build:\n${differences.join('\n')}`);
+      }
+      const stamp: BuildStamp = { configuration, sources };
+      writeFileSync(stampFile(configuration), `${JSON.stringify(stamp)}\n`);
+    },
+  };
+}
+
+/** The console's build: a bundle of its own, so nothing of it reaches the customer app's files, whose start-up is measured to the byte. */
+function consoleBuild(): NgBuild {
+  const sources = consoleSourcesHash();
+  return {
+    what: 'ng build backoffice',
+    args: ['build', 'backoffice', '--configuration', 'production'],
+    env: {},
+    finish() {
+      writeFileSync(join(CONSOLE_OUTPUT, 'build-stamp.json'), `${JSON.stringify({ sources })}\n`);
+    },
+  };
+}
+
+function ngEnv(build: NgBuild): NodeJS.ProcessEnv {
+  return { ...process.env, NG_CLI_ANALYTICS: 'false', ...build.env };
+}
+
+function runBuild(build: NgBuild): void {
+  const result = spawnSync(process.execPath, [NG, ...build.args], { cwd: ROOT, stdio: 'inherit', env: ngEnv(build) });
+  if (result.status !== 0) throw new Error(`${build.what} failed (exit code ${result.status}).`);
+  build.finish();
+}
+
+/** Its output is held and printed whole at the end, so that two builds at once do not interleave their tables. */
+function runBuildAside(build: NgBuild): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [NG, ...build.args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: ngEnv(build) });
+    const output: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => output.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => output.push(chunk));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      process.stdout.write(Buffer.concat(output));
+      if (code !== 0) return reject(new Error(`${build.what} failed (exit code ${code}).`));
+      try {
+        build.finish();
+        resolve();
+      } catch (e) {
+        reject(e);
+      }
+    });
   });
-  if (result.status !== 0) throw new Error(`ng build --configuration ${configuration} failed (exit code ${result.status}).`);
-  nameFilesByContent(OUTPUT[configuration]);
-  const withWorker = existsSync(join(OUTPUT[configuration], 'browser', 'ngsw.json'));
-  preloadFirstScreen(ROOT, OUTPUT[configuration], withWorker ? WORKER_CONFIG : null);
-  if (configuration === 'firebase') {
-    // Deployed with a policy that does not name its inline scripts, the app would not start.
-    const differences = firebaseHeaderDifferences(ROOT, readFileSync(join(OUTPUT.firebase, 'browser', 'index.html'), 'utf8'));
-    if (differences.length > 0) throw new Error(`firebase.json's page headers do not fit this build:\n${differences.join('\n')}`);
-  }
-  const stamp: BuildStamp = { configuration, sources };
-  writeFileSync(stampFile(configuration), `${JSON.stringify(stamp)}\n`);
+}
+
+/** Runs `ng build` for the app and stamps the output; throws when the build fails. */
+export function buildApp(configuration: BuildConfiguration = 'production'): void {
+  runBuild(appBuild(configuration));
 }
 
 /** True when dist/ holds no build of the console from the current sources. */
@@ -134,20 +192,20 @@ export function consoleIsStale(): boolean {
   return !existsSync(join(CONSOLE_DIR, 'index.html')) || stamp?.sources !== consoleSourcesHash();
 }
 
-/**
- * Runs `ng build backoffice` and stamps the output. A bundle of its own: nothing of it reaches
- * the customer app's files, whose start-up is measured to the byte.
- */
+/** Runs `ng build backoffice` and stamps the output. */
 export function buildConsole(): void {
-  const sources = consoleSourcesHash();
-  const ng = join(ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
-  const result = spawnSync(process.execPath, [ng, 'build', 'backoffice', '--configuration', 'production'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
-  });
-  if (result.status !== 0) throw new Error(`ng build backoffice failed (exit code ${result.status}).`);
-  writeFileSync(join(CONSOLE_OUTPUT, 'build-stamp.json'), `${JSON.stringify({ sources })}\n`);
+  runBuild(consoleBuild());
+}
+
+/**
+ * The production app and the console side by side: each build keeps a few of the machine's cores
+ * busy, so two at once take little longer than the longer one.
+ */
+export async function buildTogether(which: { app: boolean; console: boolean }): Promise<void> {
+  const builds = [...(which.app ? [appBuild('production')] : []), ...(which.console ? [consoleBuild()] : [])];
+  const outcomes = await Promise.allSettled(builds.map(runBuildAside));
+  const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+  if (failed) throw failed.reason;
 }
 
 /** Builds the default app and the console unless dist/ already holds them; true when it built either. */
@@ -161,6 +219,8 @@ export function ensureAppBuilt(): boolean {
 
 // `npm run build`: the same builds as every other path takes.
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  buildApp();
-  buildConsole();
+  buildTogether({ app: true, console: true }).catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  });
 }

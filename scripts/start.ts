@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { APP_DIR, CONSOLE_DIR, appIsStale, buildApp, buildConsole, consoleIsStale } from './app-build';
+import { APP_DIR, CONSOLE_DIR, appIsStale, buildTogether, consoleIsStale } from './app-build';
 import { closeOnSignal, settingsFromEnv } from '../server/src/settings';
 import { ensurePortFree, shownAddresses, startLocalBackend } from './local-backend';
 
@@ -10,17 +10,15 @@ async function main(): Promise<void> {
   const settings = settingsFromEnv();
   // Before the build and the data folder: a busy port should cost neither.
   await ensurePortFree(settings.host, settings.port);
-  if (!existsSync(join(APP_DIR, 'index.html'))) {
-    console.log('Building the app for the first time (about a minute)...');
-    buildApp();
-  } else if (appIsStale()) {
-    console.log('Building the app (its sources changed since the last build)...');
-    buildApp();
+  const app = appIsStale();
+  const backOffice = consoleIsStale();
+  if (app && !existsSync(join(APP_DIR, 'index.html'))) {
+    console.log('Building the app and the back-office console for the first time (about 15 s)...');
+  } else if (app || backOffice) {
+    const what = [app ? 'the app' : '', backOffice ? 'the back-office console' : ''].filter(Boolean).join(' and ');
+    console.log(`Building ${what} (its sources changed since the last build)...`);
   }
-  if (consoleIsStale()) {
-    console.log('Building the back-office console (its sources changed since the last build)...');
-    buildConsole();
-  }
+  await buildTogether({ app, console: backOffice });
   const server = await startLocalBackend({ ...settings, staticDir: APP_DIR, consoleDir: CONSOLE_DIR });
   closeOnSignal(() => server.close());
   const [first, ...others] = shownAddresses(server, settings.host);
