@@ -35,6 +35,17 @@ afterAll(async () => {
 });
 
 describe('a long catalogue', () => {
+  it('draws rows below the screen before any scroll, so that a scroll finds them ready', async () => {
+    const viewport = shownScreen(phone.page, 'app-tab1').locator('cdk-virtual-scroll-viewport');
+    // Whole rows in the page below the viewport's bottom edge.
+    const rowsBelow = () =>
+      viewport.evaluate((element) => {
+        const bottom = element.getBoundingClientRect().bottom;
+        return [...element.querySelectorAll('app-product-row')].filter((row) => row.getBoundingClientRect().top >= bottom).length;
+      });
+    await expect.poll(rowsBelow).toBeGreaterThanOrEqual(2);
+  });
+
   it('keeps only the rows near the screen in the page and fetches the pictures of those rows alone, until scrolled', async () => {
     await catalogueRow(phone.page, `Product ${key(0)}`).locator('img.loaded').waitFor();
     const rows = shownScreen(phone.page, 'app-tab1').locator('app-product-row');

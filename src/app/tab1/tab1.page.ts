@@ -1,5 +1,5 @@
 import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
-import { ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, effect, inject, signal, untracked, viewChild } from '@angular/core';
 import { Router } from '@angular/router';
 import type { ViewDidEnter, ViewDidLeave, ViewWillEnter } from '@ionic/angular';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -30,6 +30,18 @@ export class Tab1Page implements ViewWillEnter, ViewDidEnter, ViewDidLeave {
   protected readonly products = this.live.watch<Product[]>([], () => this.catalogue.getAllProducts());
   protected readonly rowHeight = PRODUCT_ROW_HEIGHT;
   private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
+  /**
+   * The first rows drawn are those in view; the rows just beyond it follow a frame later, so that
+   * the first screen's rows are not held back by, and drawn in one long task with, rows not seen.
+   */
+  protected readonly buffered = signal(false);
+
+  constructor() {
+    effect(() => {
+      if (this.products().length === 0 || untracked(this.buffered)) return;
+      requestAnimationFrame(() => this.buffered.set(true));
+    });
+  }
 
   ionViewWillEnter(): void {
     this.live.enter();
