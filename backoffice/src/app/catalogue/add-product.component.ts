@@ -13,7 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { DocumentData } from '../../../../common/documents';
 import { IN_STOCK, PRODUCT_KEY } from '../../../../common/shop';
 import { ConsoleApi } from '../core/console-api';
-import { parsePrice } from './product-rows';
+import { parsePrice } from '../core/naira-amount';
 import { pngBase64 } from './png-file';
 
 /** A new product with every field, and its picture as a PNG file or an address. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { fieldValue, parsePrice } from './product-rows';
+import { parsePrice } from '../core/naira-amount';
+import { fieldValue } from './product-rows';
 import { base64Of, looksLikePng } from './png-file';
 
 describe('parsePrice', () => {

@@ -1,5 +1,6 @@
 /** The catalogue's rows and what an edit of one field sends. */
 import type { DocumentData, FieldValue } from '../../../../common/documents';
+import { parsePrice } from '../core/naira-amount';
 import { FLAG_FIELDS, PRICE_FIELDS } from '../../../../common/shop';
 import type { DocMap } from '../core/console-store';
 import { flag, keyOf, num, text } from '../core/doc-fields';
@@ -34,13 +35,6 @@ function productRow(id: string, data: DocumentData): ProductRow {
     whoesale_price: num(data, 'whoesale_price'),
     retail_price: num(data, 'retail_price'),
   };
-}
-
-/** A typed amount: "52,000", "₦ 52000" and "52000.5" read as numbers; anything else is null. */
-export function parsePrice(typed: string): number | null {
-  const plain = typed.replace(/[₦,\s]/g, '');
-  if (!/^\d+(\.\d+)?$/.test(plain)) return null;
-  return Number(plain);
 }
 
 /** The field's new value as the product stores it, or a reason why the typed text cannot be one. */

@@ -8,6 +8,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonText } from '@ionic/angular/ion-text';
 
 import { NO_CUSTOMER_ID } from '../../../../common/shop';
+import { parsePrice } from '../core/naira-amount';
 import { ConsoleStore } from '../core/console-store';
 import { text } from '../core/doc-fields';
 import { Overlays } from '../core/overlays';
@@ -81,9 +82,8 @@ export class OrderDetailPage {
   protected async recordPayment(): Promise<void> {
     const row = this.row();
     if (!row || this.busy()) return;
-    const typed = String(this.amount() ?? '').replace(/[₦,\s]/g, '');
-    const amount = Number(typed);
-    if (typed === '' || !Number.isFinite(amount) || amount <= 0) {
+    const amount = parsePrice(String(this.amount() ?? ''));
+    if (amount === null || amount <= 0) {
       await this.overlays.refusal('Type the amount received, a number above 0, such as 25000.', 'No payment recorded');
       return;
     }
