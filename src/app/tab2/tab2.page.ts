@@ -14,19 +14,12 @@ import { IonList } from '@ionic/angular/ion-list';
 import { ModalController } from '@ionic/angular/modal-controller';
 
 import { OrderComponent } from '../components/order/order.component';
+import { statusColor } from '../../../common/status-colors';
 import type { CartItem, CustomerOrder } from '../models';
 import { ProductsService } from '../services/products.service';
 import { LiveScreen } from '../shared/live-screen';
 import { DATE_DISPLAY, MoneyPipe } from '../shared/money.pipe';
 import { ScreenFabsComponent } from '../shared/screen-fabs/screen-fabs.component';
-
-/** The colour roles of the statuses; any other value, other case included, keeps the default text colour. */
-const STATUS_COLORS: ReadonlyMap<string, string> = new Map([
-  ['Pending', 'danger'],
-  ['Loading', 'purple'],
-  ['Shipping', 'primary'],
-  ['Delivered', 'green'],
-]);
 
 /** The customer's orders, live, with their status, payment and balance. */
 @Component({
@@ -72,9 +65,7 @@ export class Tab2Page implements ViewWillEnter, ViewDidLeave {
     this.live.leave();
   }
 
-  protected statusColor(status: string): string | undefined {
-    return STATUS_COLORS.get(status);
-  }
+  protected readonly statusColor = statusColor;
 
   protected balance(order: CustomerOrder): number {
     return Number(order.total_price) - Number(order.payment);

@@ -119,14 +119,4 @@ export function orderItems(order: DocumentData): OrderItem[] {
     });
 }
 
-/** Colour roles of the statuses, as the app shows them; any other status keeps the text colour. */
-const STATUS_COLORS: ReadonlyMap<string, string> = new Map([
-  ['Pending', 'danger'],
-  ['Loading', 'purple'],
-  ['Shipping', 'primary'],
-  ['Delivered', 'green'],
-]);
-
-export function statusColor(status: string): string | undefined {
-  return STATUS_COLORS.get(status);
-}
+export { statusColor } from '../../../../common/status-colors';
