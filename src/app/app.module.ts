@@ -13,6 +13,7 @@ import { provideFirstScreenCode } from './first-screen-code';
 import { provideIonic } from './ionic.providers';
 import { provideSessionHint } from './session-hint.providers';
 import { providePhoneServices } from './phone-services';
+import { nextTask } from './shared/next-task';
 import { revealScreensAfterOverlays } from './shared/overlay-accessibility';
 
 @NgModule({
@@ -32,6 +33,8 @@ import { revealScreensAfterOverlays } from './shared/overlay-accessibility';
     provideAppInitializer(() => {
       inject(DestroyRef).onDestroy(revealScreensAfterOverlays(inject(DOCUMENT)));
     }),
+    // The root component and the first navigation start a task after the services above.
+    provideAppInitializer(nextTask),
   ],
   bootstrap: [AppComponent],
 })
