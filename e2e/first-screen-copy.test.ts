@@ -156,11 +156,11 @@ describe.each([
     path: '/',
     copy: PRODUCTS_COPY,
     real: 'app-tabs',
-    ready: 'app-tab1 ion-thumbnail',
+    ready: 'app-tab1 app-product-row .thumbnail',
     texts: ['Products', 'Orders', 'Messages', 'Profile'],
     // The rows in view; the real list draws more below.
     copyParts: [['tab bar', '.fs-tab-bar'], ['tab', '.fs-tab'], ['tab icon', '.fs-tab .fs-icon'], ['header', '.fs-header'], ['thumbnail', '.fs-row:nth-child(-n+6) .fs-thumb'], ['fab', '.fs-fab'], ['fab icon', '.fs-fab .fs-icon']],
-    realParts: [['tab bar', 'ion-tab-bar'], ['tab', 'ion-tab-button'], ['tab icon', 'ion-tab-button ion-icon'], ['header', 'app-tab1 ion-header'], ['thumbnail', 'app-product-row:nth-child(-n+6) ion-thumbnail'], ['fab', 'app-tab1 ion-fab-button'], ['fab icon', 'app-tab1 ion-fab-button ion-icon']],
+    realParts: [['tab bar', 'ion-tab-bar'], ['tab', 'ion-tab-button'], ['tab icon', 'ion-tab-button ion-icon'], ['header', 'app-tab1 ion-header'], ['thumbnail', 'app-product-row:nth-child(-n+6) .thumbnail'], ['fab', 'app-tab1 ion-fab-button'], ['fab icon', 'app-tab1 ion-fab-button ion-icon']],
   },
 ] as const)('the copy of $screen', ({ signedIn, path, copy, real, ready, texts, copyParts, realParts }) => {
   it('has the real screen\'s texts and boxes at 320, 390, 412 and 768 pixels wide', async () => {

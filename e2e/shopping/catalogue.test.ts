@@ -42,7 +42,7 @@ describe('the catalogue', () => {
     const row = catalogueRow(phone.page, 'Product p1');
     expect(await row.locator('h2').evaluate((el) => getComputedStyle(el).fontWeight)).toBe('700');
     expect(await row.locator('.price').evaluate((el) => getComputedStyle(el).fontStyle)).toBe('italic');
-    const thumbnail = row.locator('ion-thumbnail');
+    const thumbnail = row.locator('.thumbnail');
     expect(Number.parseFloat(await thumbnail.evaluate((el) => getComputedStyle(el).borderTopLeftRadius))).toBeGreaterThan(0);
     await row.locator('img.loaded').waitFor();
   });
@@ -57,7 +57,7 @@ describe('the catalogue', () => {
     expect(failed).toBe(true);
     expect(await broken.locator('img').evaluate((img) => getComputedStyle(img).visibility)).toBe('hidden');
     expect(await catalogueRow(phone.page, 'Product p3').locator('img').count()).toBe(0);
-    const square = await catalogueRow(phone.page, 'Product p3').locator('ion-thumbnail').boundingBox();
+    const square = await catalogueRow(phone.page, 'Product p3').locator('.thumbnail').boundingBox();
     expect(square && square.width > 40 && square.height > 40).toBe(true);
   });
 

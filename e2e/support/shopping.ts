@@ -105,7 +105,7 @@ export async function catalogueLines(page: Page): Promise<string[][]> {
     .evaluateAll((rows) =>
       rows
         .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
-        .map((row) => [...row.querySelectorAll('ion-label > *')].map((line) => line.textContent?.trim() ?? '')),
+        .map((row) => [...row.querySelectorAll('.lines > *')].map((line) => line.textContent?.trim() ?? '')),
     );
 }
 

@@ -1,7 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, input, linkedSignal } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 
 import type { Product } from '../../models';
 import { MoneyPipe } from '../../shared/money.pipe';
@@ -15,7 +13,7 @@ export const PRODUCT_ROW_HEIGHT = 104;
   templateUrl: './product-row.component.html',
   styleUrl: './product-row.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonItem, IonLabel, IonThumbnail, MoneyPipe],
+  imports: [IonItem, MoneyPipe],
 })
 export class ProductRowComponent {
   readonly product = input.required<Product>();
