@@ -1,7 +1,7 @@
 import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
-import { ChangeDetectionStrategy, Component, effect, inject, signal, untracked, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, afterNextRender, effect, inject, signal, untracked, viewChild } from '@angular/core';
 import { Router } from '@angular/router';
-import type { ViewDidEnter, ViewDidLeave, ViewWillEnter } from '@ionic/angular';
+import type { ViewDidLeave, ViewWillEnter } from '@ionic/angular';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonList } from '@ionic/angular/ion-list';
@@ -22,7 +22,7 @@ import { PRODUCT_ROW_HEIGHT, ProductRowComponent } from './product-row/product-r
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonContent, IonHeader, IonList, IonTitle, IonToolbar, ScrollingModule, ProductRowComponent, ScreenFabsComponent],
 })
-export class Tab1Page implements ViewWillEnter, ViewDidEnter, ViewDidLeave {
+export class Tab1Page implements ViewWillEnter, ViewDidLeave {
   private readonly catalogue = inject(ProductsService);
   private readonly router = inject(Router);
   private readonly live = new LiveScreen();
@@ -37,6 +37,19 @@ export class Tab1Page implements ViewWillEnter, ViewDidEnter, ViewDidLeave {
   protected readonly buffered = signal(false);
 
   constructor() {
+    // The viewport measures itself once, possibly before the page is laid out; it needs its real
+    // height. A resize observer reads it after the browser's own layout, where a measure when the
+    // page enters would force a layout in the middle of the start-up task. A hidden tab (no
+    // size) keeps its rows for when it shows again.
+    const destroyRef = inject(DestroyRef);
+    afterNextRender(() => {
+      const viewport = this.viewport();
+      const resizes = new ResizeObserver((entries) => {
+        if (entries.some((entry) => entry.contentRect.height > 0)) viewport.checkViewportSize();
+      });
+      resizes.observe(viewport.elementRef.nativeElement);
+      destroyRef.onDestroy(() => resizes.disconnect());
+    });
     effect(() => {
       if (this.products().length === 0 || untracked(this.buffered)) return;
       requestAnimationFrame(() => this.buffered.set(true));
@@ -45,11 +58,6 @@ export class Tab1Page implements ViewWillEnter, ViewDidEnter, ViewDidLeave {
 
   ionViewWillEnter(): void {
     this.live.enter();
-  }
-
-  /** The viewport measures itself once, possibly before the page is laid out; it needs its real height. */
-  ionViewDidEnter(): void {
-    this.viewport().checkViewportSize();
   }
 
   ionViewDidLeave(): void {
