@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -27,7 +26,6 @@ const SIGN_IN_ERRORS: ReadonlyMap<string, string> = new Map([
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    FormsModule,
     RouterLink,
     IonRouterLink,
     IonRouterLinkWithHref,
@@ -61,6 +59,11 @@ export class LoginPage {
     void this.router.navigateByUrl('/');
     void this.showAlert('Success', 'Login Successful');
     void done.busy.dismiss();
+  }
+
+  /** What an input holds after the customer's typing: two bindings cost the first screen less than the forms module's directives. */
+  protected typed(event: CustomEvent<{ value?: string | null }>): string {
+    return event.detail.value ?? '';
   }
 
   protected showAlert(header: string, message: string): Promise<void> {
