@@ -148,7 +148,7 @@ describe.each([
     ready: 'app-login ion-card',
     texts: ['Welcome to', 'Ostrella', 'Fill the details below to sign in', 'Email', 'Password', 'Forgot Password?', 'Login', 'No account yet? Register'],
     copyParts: [['card', '.fs-card'], ['field', '.fs-field'], ['button', '.fs-button'], ['icon', '.fs-button .fs-icon']],
-    realParts: [['card', 'ion-card'], ['field', 'ion-input'], ['button', 'ion-button'], ['icon', 'ion-button ion-icon']],
+    realParts: [['card', 'ion-card'], ['field', 'ion-input'], ['button', 'ion-button'], ['icon', 'ion-button .button-icon']],
   },
   {
     screen: 'the Products tab',

@@ -2,11 +2,8 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { Router, RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonRouterLink, IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
-import { addIcons } from 'ionicons';
-import { logInOutline } from 'ionicons/icons';
 import { AccountService } from '../../backend';
 import { AccountCardComponent } from '../../shared/account-card/account-card.component';
 import { behindBusy, noticeFor } from '../../shared/busy-action';
@@ -32,7 +29,6 @@ const SIGN_IN_ERRORS: ReadonlyMap<string, string> = new Map([
     IonContent,
     IonInput,
     IonButton,
-    IonIcon,
     AccountCardComponent,
   ],
 })
@@ -44,10 +40,6 @@ export class LoginPage {
   protected readonly email = signal('');
   protected readonly password = signal('');
   protected readonly canLogin = computed(() => this.email() !== '' && this.password() !== '');
-
-  constructor() {
-    addIcons({ logInOutline });
-  }
 
   protected async login(): Promise<void> {
     const done = await behindBusy(
