@@ -47,11 +47,15 @@ const STORE = 'results';
 /** Later results of a query are written at most this often: each write copies the whole result. */
 const WRITE_EVERY_MS = 2000;
 
+/** The first result of a query waits at most this long for the browser to be idle before it is written. */
+const FIRST_WRITE_WAIT_MS = 1000;
+
 /**
- * The browser's IndexedDB. The first result of each query is written at once, later ones at
- * most every 2 s; every operation goes through one chain, so that a clear is never overtaken
- * by a write made before it. What this run wrote is read back from memory: a screen entered
- * again must not be shown a result older than the one it left.
+ * The browser's IndexedDB. The first result of each query is written as soon as the browser is
+ * idle (copying a whole catalogue takes a slow phone a while, and the screen draws it first),
+ * later ones at most every 2 s; every operation goes through one chain, so that a clear is
+ * never overtaken by a write made before it. What this run wrote is read back from memory: a
+ * screen entered again must not be shown a result older than the one it left.
  */
 export class IndexedDbResultCache implements ResultCache {
   private db: Promise<IDBDatabase> | null = null;
@@ -60,6 +64,8 @@ export class IndexedDbResultCache implements ResultCache {
   private readonly latest = new Map<string, CachedResult>();
   private readonly written = new Set<string>();
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Cancels the idle write that is waiting, if any. */
+  private idle: (() => void) | null = null;
 
   constructor(private readonly factory: IDBFactory) {}
 
@@ -77,13 +83,18 @@ export class IndexedDbResultCache implements ResultCache {
     this.waiting.set(key, result);
     if (!this.written.has(key)) {
       this.written.add(key);
-      this.flush();
+      this.idle ??= whenIdle(() => {
+        this.idle = null;
+        this.flush();
+      });
       return;
     }
     this.timer ??= setTimeout(() => this.flush(), WRITE_EVERY_MS);
   }
 
   clear(): void {
+    this.idle?.();
+    this.idle = null;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.waiting.clear();
@@ -125,6 +136,17 @@ export class IndexedDbResultCache implements ResultCache {
     this.db.catch(() => (this.db = null));
     return this.db;
   }
+}
+
+/** Runs `act` when the browser is next idle, or after a while at the latest; returns its cancel. */
+function whenIdle(act: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(act, { timeout: FIRST_WRITE_WAIT_MS });
+    return () => cancelIdleCallback(handle);
+  }
+  // Safari has no idle callbacks; a timer still lets the screen draw first.
+  const handle = setTimeout(act, 0);
+  return () => clearTimeout(handle);
 }
 
 function isCachedResult(value: unknown): value is CachedResult {
