@@ -130,8 +130,9 @@ async function phoneTables(): Promise<void> {
       console.log(`  accessibility audits failed on the ${lighthouseScreen[r.screen]}: ${r.failedAccessibility.join(', ') || 'none'}`);
     }
   };
+  // Five runs each, as Lighthouse's own guidance on variance advises: the median of three moves with the machine's load.
   lighthouseTable(
-    await measureLighthouse(3),
+    await measureLighthouse(5),
     'its own throttling (slow 4G, CPU 4x slower, simulated), in headless Chromium, against the default build on the embedded backend with the demo data',
   );
   lighthouseTable(
