@@ -160,6 +160,11 @@ function logAtMostEveryMinute(log: (line: string) => void): (err: Error) => void
   };
 }
 
+/** An address as the log may show it: its query can hold a session, download or reset token. */
+function withoutQuery(address: string | undefined): string {
+  return (address ?? '').split('?')[0] ?? '';
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   await prepareDataFolder(options.dataDir);
   const db = openDatabase(options.dataDir);
@@ -199,7 +204,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         for (const handle of handlers) if (await handle(req, res, url)) return;
         throw new ServiceError('not-found', `Nothing is served at ${url.pathname}.`, 404);
       } catch (err) {
-        if (!(err instanceof ServiceError)) log(`request ${req.method} ${req.url} failed: ${err instanceof Error ? err.stack : String(err)}`);
+        if (!(err instanceof ServiceError)) log(`request ${req.method} ${withoutQuery(req.url)} failed: ${err instanceof Error ? err.stack : String(err)}`);
         // A refused body may still be arriving; drained, it lets the answer reach the client.
         req.resume();
         sendError(res, err);
@@ -215,7 +220,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         refuseSocket(socket, 404, { code: 'not-found', message: `There is no WebSocket at ${url.pathname}.` });
       }
     } catch (err) {
-      if (!(err instanceof ServiceError)) log(`upgrade ${req.url} failed: ${err instanceof Error ? err.stack : String(err)}`);
+      if (!(err instanceof ServiceError)) log(`upgrade ${withoutQuery(req.url)} failed: ${err instanceof Error ? err.stack : String(err)}`);
       const refusal = err instanceof ServiceError ? err : new ServiceError('internal', 'The server could not complete the request.', 500);
       refuseSocket(socket, refusal.status, { code: refusal.code, message: refusal.message });
     }
