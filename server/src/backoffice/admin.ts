@@ -32,13 +32,13 @@ import { loadOrCreateAdminSecret } from './admin-secret';
 import { removeBackupFile, writeBackup } from './backups/backup-file';
 import { ServiceError, type Accounts, type HttpHandler, type ServerContext } from '../context';
 import { readJson, sendError, sendJson } from '../http/http';
+import { isLoopback } from '../http/client-address';
 import { nestingDepth } from '../documents/values';
 import { listMail } from '../accounts/outbox';
 import { MAX_DOCUMENT_BYTES, MAX_VALUE_DEPTH } from '../../../common/documents';
 import { documentData, queryOptions } from '../../../common/protocol-schemas';
 import { sameSecret } from '../accounts/secrets';
 
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const MAX_BODY_BYTES = MAX_DOCUMENT_BYTES + 64 * 1024;
 /** Commits carry up to 500 updates of any size; their total is bounded by the request. */
 const MAX_COMMIT_BYTES = 16 * MAX_DOCUMENT_BYTES;
@@ -72,10 +72,6 @@ export async function body<T>(req: IncomingMessage, schema: z.ZodType<T>, maxByt
     throw new ServiceError('invalid-argument', `The request body is not as expected${where}: ${issue?.message ?? 'invalid'}.`);
   }
   return parsed.data;
-}
-
-export function isLoopback(req: IncomingMessage): boolean {
-  return LOOPBACK.has(req.socket.remoteAddress ?? '');
 }
 
 /** One operation of the admin API; other modules bring their own to `createAdmin`. */

@@ -7,7 +7,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { ServiceError, type Caller } from '../context';
-import { DeliveryQueue, type CompactForm, type Target } from '../socket/delivery-queue';
+import { DeliveryQueue, type CompactForm, type Target } from './delivery-queue';
 import { MAX_PACKED_SUB, pack, packedHeader, rowsOf } from './live-packing';
 import { authorize, authorizeQuery, type Lookup } from '../access/policy';
 import { PACKED_FRAME_BYTES, type DocumentData, type QueryFrame, type QueryOptions, type RowsFrame, type WireDocument } from '../../../common/protocol';

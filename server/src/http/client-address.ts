@@ -1,12 +1,18 @@
 /** Who a request comes from, as far as its connection tells: what the per-client limits count under. */
 import type { IncomingMessage } from 'node:http';
-import { isLoopback } from '../backoffice/admin';
 
 export interface Client {
   /** The IPv4 address, or the /64 network of an IPv6 address (one subscriber holds a whole /64). */
   key: string;
   /** On this machine: the back office, a test, or a reverse proxy whose clients cannot be told apart. */
   local: boolean;
+}
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+/** A caller on this machine: the only one the admin API answers. */
+export function isLoopback(req: IncomingMessage): boolean {
+  return LOOPBACK.has(req.socket.remoteAddress ?? '');
 }
 
 export function clientOf(req: IncomingMessage): Client {

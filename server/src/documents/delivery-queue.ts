@@ -5,7 +5,7 @@
  * once and the same bytes are queued on every socket, so that a large frame is held once in
  * memory, not once per listener.
  */
-import { MAX_PACKED_SUB } from '../documents/live-packing';
+import { MAX_PACKED_SUB } from './live-packing';
 
 export interface Target {
   sub: number;
