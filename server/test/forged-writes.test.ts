@@ -195,6 +195,17 @@ function rows(): [name: string, row: () => Row][] {
     orderRow('a negative total', () => ({ ...honestOrder(), total_price: -70_250 })),
     orderRow('a total one Naira short', () => ({ ...honestOrder(), total_price: (honestOrder()['total_price'] as number) - 1 })),
     orderRow('a total quantity of 1', () => ({ ...honestOrder(), total_quantity: 1 })),
+    // A kobo off is refused, while what rounding to the prices' three decimals may leave is kept.
+    ...([
+      [0.01, -0.0004],
+      [-0.01, 0.0004],
+    ] as const).map(([forged, honest]): [string, () => Row] => [
+      `order: a total off by ${forged}, beside one off by ${honest} that is kept`,
+      () => {
+        const off = (by: number): DocumentData => ({ ...honestOrder(), total_price: (honestOrder()['total_price'] as number) + by });
+        return { forged: set(A_ORDER(), off(forged)), honest: set(A_ORDER(), off(honest)), stored: [A_ORDER(), off(honest)] };
+      },
+    ]),
     orderRow("another customer's customer_id, name and e-mail", () => ({ ...honestOrder(), customer_id: 'C-B', name: 'Shop b', email: email.b })),
     orderRow("another customer's pickup address", () => ({ ...honestOrder(), pickup_address: 'Area b' })),
     orderRow('an item twice', () => order('oa', 'a', [c1(), c1(), c2()])),
