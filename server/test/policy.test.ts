@@ -304,6 +304,9 @@ const checkoutCases: Case[] = [
     setup: () => store().set(COUNTER, { count: 8 }),
   }),
   write('order numbered in a commit of its own', 'owner', () => commit([orderPath(), { order_id: 8 }]), false, { setup: () => store().set(COUNTER, { count: 8 }) }),
+  // The number the counter would give next, but the counter left where it is.
+  write('order numbered with the next number in a commit without the counter', 'owner', () => commit([orderPath(), { order_id: 8 }]), false),
+  write('order numbered with the next number on its own', 'owner', () => update(orderPath(), { order_id: 8 }), false),
   ...[9, 7, 0, '8', 8.5].map((n): Case =>
     write(`order_id set to ${JSON.stringify(n)} in the commit raising the counter to 8`, 'owner', () => commit([COUNTER, { count: 8 }], [orderPath(), { order_id: n }]), false),
   ),
