@@ -40,6 +40,7 @@ export interface AccountLimits {
    * (`mailsPerEmailAndClient`): beyond either, the request is answered as sent and no mail is written.
    * The daily quota is per requesting client so that a stranger cannot use up the customer's own; a mail
    * held back by the per-minute rule leaves the one sent within that minute, whose link still works.
+   * The mail counts are kept in the database, so that a restart does not give them again.
    */
   passwordReset: { perClient: RateRule; mailsPerEmail: RateRule; mailsPerEmailAndClient: RateRule };
   /**

@@ -1,7 +1,6 @@
 /** What bounds the account service: session lifetime and number, a stored sign-in throttle, rate limits, fair hashing. */
 import Database from 'better-sqlite3';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -11,9 +10,9 @@ import { ACCOUNT_LIMITS } from '../src/limits';
 import { listMail, type StoredMail } from '../src/accounts/outbox';
 import { RESET_LINK_LIFETIME_MS } from '../src/accounts/password-reset';
 import { sha256 } from '../src/accounts/secrets';
-import type { SessionBody } from '../../common/protocol';
 import { DATABASE_FILE } from '../src/server';
 import { SignInThrottle } from '../src/accounts/sign-in-throttle';
+import { post, type Answer } from './support/post-from';
 import { startBareServer, startTestServer, type TestServer } from './support/test-server';
 import { TestClient } from './support/ws-client';
 
@@ -36,32 +35,6 @@ const freshEmail = () => `shop${++counter}@limits.example.com`;
 function clockAt(ms: number): void {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(ms);
-}
-
-interface Answer {
-  status: number;
-  body: { code?: string; message?: string } & Partial<SessionBody>;
-  retryAfter?: string;
-  headers: IncomingHttpHeaders;
-}
-
-/** A POST from a given loopback address; other addresses than 127.0.0.1 stand for phones on the network. */
-function post(url: string, path: string, body: unknown, from = '127.0.0.1'): Promise<Answer> {
-  const text = JSON.stringify(body);
-  const { hostname, port } = new URL(url);
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      { host: hostname, port, path, method: 'POST', localAddress: from, agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } },
-      (res) => {
-        let answer = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (answer += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(answer) as Answer['body'], retryAfter: res.headers['retry-after'], headers: res.headers }));
-      },
-    );
-    req.on('error', reject);
-    req.end(text);
-  });
 }
 
 async function sessionOf(url: string, token: string): Promise<unknown> {

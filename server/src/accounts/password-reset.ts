@@ -2,12 +2,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AccountRecords } from './account-records';
 import { isPlausibleEmail, isWeakPassword, MIN_PASSWORD_LENGTH, normalEmail, refusals } from './account-rules';
-import { clientOf, type Client } from '../http/client-address';
+import { clientOf } from '../http/client-address';
 import { ServiceError, type ServerContext } from '../context';
 import { readBody } from '../http/http';
 import type { AccountLimits } from '../limits';
-import { writeMail } from './outbox';
+import { writeMail, type Mail } from './outbox';
 import { RateLimit } from '../rate-limit';
+import { ResetMailCounts } from './reset-mail-counts';
 import { linkInvalidPage, resetDonePage, resetFormPage, sendPage } from './reset-page';
 import { randomToken, sha256 } from './secrets';
 import type { SignInThrottle } from './sign-in-throttle';
@@ -19,8 +20,7 @@ export class PasswordReset {
   /** Requests per client address, refused beyond. */
   private readonly requests: RateLimit;
   /** Mails per account address, and per account address and client address: beyond, answered as sent. */
-  private readonly mails: RateLimit;
-  private readonly mailsFrom: RateLimit;
+  private readonly mails: ResetMailCounts;
 
   constructor(
     private readonly ctx: ServerContext,
@@ -31,8 +31,7 @@ export class PasswordReset {
     private readonly hashPassword: (req: IncomingMessage, password: string) => Promise<string>,
   ) {
     this.requests = new RateLimit(limits.perClient, now);
-    this.mails = new RateLimit(limits.mailsPerEmail, now);
-    this.mailsFrom = new RateLimit(limits.mailsPerEmailAndClient, now);
+    this.mails = new ResetMailCounts(ctx.db, limits);
   }
 
   /**
@@ -48,46 +47,21 @@ export class PasswordReset {
     if (wait > 0) throw refusals.rateLimited('Too many password resets were asked for from this device', wait);
     const account = this.records.byEmail(normalEmail(email));
     if (!account) throw refusals.userNotFound();
-    if (!this.mayMail(account.email, client)) {
+    const token = randomToken();
+    const now = this.now();
+    const link = `${this.ctx.origin(req)}/reset-password?token=${token}`;
+    // The mail is written last, inside the transaction: a mail that cannot be written leaves neither its count nor its link.
+    const file = this.ctx.db.transaction(() => {
+      if (!this.mails.take(account.email, client.key, now)) return null;
+      this.records.insertReset(sha256(token), account.uid, now + RESET_LINK_LIFETIME_MS, now);
+      return writeMail(this.ctx.dataDir, resetMail(account.email, link), now);
+    })();
+    if (file === null) {
       this.ctx.log(`password reset for ${account.email} asked again soon or often from one address: answered without a mail`);
       return;
     }
-    const token = randomToken();
-    const now = this.now();
-    this.records.insertReset(sha256(token), account.uid, now + RESET_LINK_LIFETIME_MS, now);
-    const link = `${this.ctx.origin(req)}/reset-password?token=${token}`;
-    const file = writeMail(
-      this.ctx.dataDir,
-      {
-        to: account.email,
-        subject: 'Reset your password for Ostrella',
-        text: [
-          'Hello,',
-          '',
-          `Follow this link to choose a new password for your Ostrella account ${account.email}:`,
-          '',
-          link,
-          '',
-          'The link works once, within one hour.',
-          "If you didn't ask to reset your password, you can ignore this e-mail.",
-          '',
-          'Your Ostrella team',
-          '',
-        ].join('\n'),
-      },
-      now,
-    );
     // The link is a credential: the log names the mail, the outbox (owner-only) holds the link.
     this.ctx.log(`password reset mail for ${account.email} written to outbox/${file}`);
-  }
-
-  /** Counts a mail to `email` for `client` when both limits leave room for it. */
-  private mayMail(email: string, client: Client): boolean {
-    const pair = `${client.key} ${email}`;
-    if (this.mails.waitFor(email) > 0 || this.mailsFrom.waitFor(pair) > 0) return false;
-    this.mails.record(email);
-    this.mailsFrom.record(pair);
-    return true;
   }
 
   /** GET shows the form, POST sets the password. */
@@ -131,6 +105,26 @@ export class PasswordReset {
     this.ctx.log(`password of account ${live.uid} changed through a reset link; its sessions were ended`);
     sendPage(res, 200, resetDonePage(live.email, this.ctx.origin(req)));
   }
+}
+
+function resetMail(to: string, link: string): Mail {
+  return {
+    to,
+    subject: 'Reset your password for Ostrella',
+    text: [
+      'Hello,',
+      '',
+      `Follow this link to choose a new password for your Ostrella account ${to}:`,
+      '',
+      link,
+      '',
+      'The link works once, within one hour.',
+      "If you didn't ask to reset your password, you can ignore this e-mail.",
+      '',
+      'Your Ostrella team',
+      '',
+    ].join('\n'),
+  };
 }
 
 /** An application/x-www-form-urlencoded body, refused past a few kilobytes. */
