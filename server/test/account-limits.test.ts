@@ -142,6 +142,9 @@ describe('the sign-in throttle, step by step', () => {
     ['guesses at one account from A hold back A for it', fails('A', 'x', 'x', 'x'), ['A', 'x'], 'the account'],
     ['... not B for it', fails('A', 'x', 'x', 'x'), ['B', 'x'], 'no'],
     ['... not A for another account', fails('A', 'x', 'x', 'x'), ['A', 'y'], 'no'],
+    // Two addresses' failures at one account, together past the limit: each address keeps its own count.
+    ['failures at one account from A and from B, mixed, do not hold back B', [...fails('A', 'x', 'x'), ...fails('B', 'x', 'x'), ...fails('A', 'x')], ['B', 'x'], 'no'],
+    ['... but hold back A at its own limit', [...fails('A', 'x', 'x'), ...fails('B', 'x', 'x'), ...fails('A', 'x')], ['A', 'x'], 'the account'],
     ['guesses across accounts from A hold back A for every account', fails('A', 'x1', 'x2', 'x3', 'x4', 'x5'), ['A', 'y'], 'every account'],
     ['... not B', fails('A', 'x1', 'x2', 'x3', 'x4', 'x5'), ['B', 'y'], 'no'],
     ['... not callers on this machine, all of whom a proxy makes one', fails('here', 'x1', 'x2', 'x3', 'x4', 'x5'), ['here', 'y'], 'no'],
