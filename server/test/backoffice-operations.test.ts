@@ -55,6 +55,9 @@ function fixture(): Record<string, DocumentData> {
     [`customers/${uid.a}/orders/o7`]: order('o7', 7, { payment: 'cash' }),
     [`customers/${uid.a}/orders/o8`]: order('o8', 8),
     'orders/8': { userID: uid.b, order_id: 8, order_key: 'theirs', status: 'Loading', payment: 5 },
+    // Another customer's record that names no order key: only its userID tells it apart.
+    [`customers/${uid.a}/orders/o9`]: order('o9', 9),
+    'orders/9': { userID: uid.b, order_id: 9, status: 'Loading', payment: 5 },
     'products/rice': product('rice'),
     'ordercount/count': { count: 10 },
     'states/lagos': { name: 'Lagos', jurisdiction: 'South West' },
@@ -95,6 +98,13 @@ describe('refusals, each leaving every document and file as it was', () => {
       /^orders\/8 is the record of another order \(userID .+\); nothing was changed\.$/,
     ],
     ['a payment to that order', () => ['record-payment', { uid: uid.a, number: 8, amount: 10 }], 409, 'failed-precondition', /record of another order/],
+    ...(['set-status', 'record-payment'] as const).map((name): (typeof cases)[number] => [
+      `${name} of an order whose number is another customer's record without an order key`,
+      () => [name, { uid: uid.a, number: 9, ...(name === 'set-status' ? { status: 'Delivered' } : { amount: 10 }) }],
+      409,
+      'failed-precondition',
+      /^orders\/9 is the record of another order \(userID .+\); nothing was changed\.$/,
+    ]),
     ['a payment on an order whose payment is not a number', () => ['record-payment', { uid: uid.a, number: 7, amount: 10 }], 409, 'failed-precondition', /payment of order 7 is not a number \("cash"\)/],
     ['a payment of 0', () => ['record-payment', { uid: uid.a, number: 5, amount: 0 }], 400, 'invalid-argument', /above 0/],
     ['a negative payment', () => ['record-payment', { uid: uid.a, number: 5, amount: -100 }], 400, 'invalid-argument', /above 0/],
