@@ -78,6 +78,7 @@ beforeEach(() => {
   for (const { path } of db.prepare<[], { path: string }>('SELECT path FROM documents').all()) store().delete(path);
   db.exec('DELETE FROM stored_files');
   for (const [path, data] of Object.entries(fixture())) store().set(path, data);
+  createFiles(t.server.ctx, {} as Accounts).backoffice.storePicture('productPicture/rice.png', png(2, 2));
 });
 
 const data = (path: string) => store().get(path)?.data;
@@ -132,6 +133,8 @@ describe('refusals, each leaving every document and file as it was', () => {
     ['availability as text', () => ['set-product', { id: 'rice', fields: { availability: 'yes' } }], 400, 'invalid-argument'],
     ['an empty name', () => ['set-product', { id: 'rice', fields: { name: '' } }], 400, 'invalid-argument', /name must not be empty/],
     ['a new product under a taken id', () => ['add-product', { product: product('rice') }], 409, 'already-exists'],
+    // The taken product's picture stays the one it has.
+    ['a new product under a taken id, with a valid picture', () => ['add-product', { product: product('rice'), picture: base64(png(3, 2)) }], 409, 'already-exists'],
     ['a new product without a field', () => ['add-product', { product: { ...product('beans'), stock: undefined } }], 400, 'invalid-argument', /stock is missing/],
     ['a picture that is not a PNG', () => ['add-product', { product: product('beans'), picture: base64(Buffer.from('GIF89a not a png at all')) }], 400, 'invalid-argument'],
     ['a PNG cut short', () => ['add-product', { product: product('beans'), picture: base64(png(4, 4).subarray(0, 40)) }], 400, 'invalid-argument'],
