@@ -15,7 +15,8 @@ let session: ConsoleSession;
 const open: SseClient[] = [];
 
 beforeAll(async () => {
-  t = await startTestServer({ consoleLimits: { bufferedBytes: 64 * 1024 } });
+  // A heartbeat far beyond any test: a stream ended by sign-out must not wait for it.
+  t = await startTestServer({ consoleLimits: { bufferedBytes: 64 * 1024, heartbeatMs: 10 * 60_000 } });
   session = await openConsoleSession(t.url, t.dataDir);
 });
 afterEach(async () => {
@@ -271,25 +272,50 @@ describe('operations', () => {
 });
 
 describe('the end of a session', () => {
-  it('sends `ended` and closes the stream at sign-out', async () => {
-    const mine = await openConsoleSession(t.url, t.dataDir);
-    const stream = await live({ cookie: mine.cookie });
-    await stream.body(0, 'snapshot');
-    const res = await fetch(`${t.url}/backoffice/api/session`, { method: 'DELETE', headers: mine.writeHeaders, body: '{}' });
-    expect(res.status).toBe(200);
-    await stream.ended;
-    expect(stream.events.at(-1)?.event).toBe('ended');
-  });
+  /** Rejects unless `ended` has arrived on `stream` within `ms`. */
+  async function endedWithin(stream: SseClient, ms: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`no \`ended\` within ${ms} ms; events: ${stream.events.map((e) => e.event).join(', ')}`)), ms);
+    });
+    try {
+      await Promise.race([stream.waitFor(0, (e) => e.event === 'ended'), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
 
-  it("sends `ended` when the staff member's account is removed", async () => {
-    const staff = await openConsoleSession(t.url, t.dataDir, 'removed-staff@example.com');
-    const stream = await live({ cookie: staff.cookie });
-    expect((await stream.body<ConsoleSnapshot>(0, 'snapshot')).staff).toEqual({ email: 'removed-staff@example.com' });
-    await adminCall(t.url, t.dataDir, '/admin/staff/remove', { email: 'removed-staff@example.com' });
+  const ways: [way: string, email: string | undefined, end: (s: ConsoleSession, email: string | undefined) => Promise<void>][] = [
+    [
+      'sign-out',
+      undefined,
+      async (s) => {
+        const res = await fetch(`${t.url}/backoffice/api/session`, { method: 'DELETE', headers: s.writeHeaders, body: '{}' });
+        expect(res.status).toBe(200);
+      },
+    ],
+    [
+      "the removal of the staff member's account",
+      'removed-staff@example.com',
+      async (_s, email) => {
+        await adminCall(t.url, t.dataDir, '/admin/staff/remove', { email });
+      },
+    ],
+  ];
+
+  it.each(ways)('sends `ended` within 2 s of %s, then closes the stream; other sessions keep theirs', async (_way, email, end) => {
+    const mine = await openConsoleSession(t.url, t.dataDir, email);
+    const stream = await live({ cookie: mine.cookie });
+    const other = await live();
+    expect((await stream.body<ConsoleSnapshot>(0, 'snapshot')).staff).toEqual({ email: email ?? null });
+    await other.body(0, 'snapshot');
+    await end(mine, email);
+    await endedWithin(stream, 2000);
     await stream.ended;
+    // Nothing was sent after it.
     expect(stream.events.at(-1)?.event).toBe('ended');
-    // Nothing was sent after it, and another session's stream is still open.
     expect(stream.events.filter((e) => e.event === 'ended')).toHaveLength(1);
+    expect(other.res.destroyed).toBe(false);
   });
 });
 
