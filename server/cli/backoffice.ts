@@ -8,6 +8,27 @@ process.stdout.on('error', (e: NodeJS.ErrnoException) => {
   process.exit(process.exitCode ?? 0);
 });
 
+/** A progress line on a terminal, rewritten in place and cleared before any other line is printed. */
+function terminalProgress(): { progress?: (line: string) => void; before: () => void } {
+  if (!process.stderr.isTTY) return { before: () => {} };
+  let shown = false;
+  const clear = () => {
+    if (shown) process.stderr.write('\r\x1b[K');
+    shown = false;
+  };
+  return {
+    progress: (line) => {
+      clear();
+      if (line === '') return;
+      process.stderr.write(line.slice(0, Math.max(1, (process.stderr.columns || 80) - 1)));
+      shown = true;
+    },
+    before: clear,
+  };
+}
+
+const { progress, before } = terminalProgress();
+
 async function main(): Promise<number> {
   const target = backendTarget();
   return runCommand(process.argv.slice(2), {
@@ -17,8 +38,15 @@ async function main(): Promise<number> {
     secretFile: target.secretFile,
     // npm runs scripts in the repository root; INIT_CWD is where the command was typed.
     cwd: process.env['INIT_CWD'] || process.cwd(),
-    out: (l) => console.log(l),
-    err: (l) => console.error(l),
+    out: (l) => {
+      before();
+      console.log(l);
+    },
+    err: (l) => {
+      before();
+      console.error(l);
+    },
+    progress,
   });
 }
 
@@ -27,6 +55,7 @@ main().then(
     process.exitCode = code;
   },
   (e: unknown) => {
+    before();
     console.error(e instanceof Error ? e.message : String(e));
     process.exitCode = 1;
   },

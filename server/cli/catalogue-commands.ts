@@ -1,11 +1,10 @@
 /** The catalogue and the order counter. */
-import { readFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
 import { PRODUCT_KEY } from '../../common/shop';
 import type { DocumentData, FieldValue } from '../../common/protocol';
 import { fieldProblem, isFlagField, isPriceField } from '../src/backoffice/operations/product-fields';
 import { AdminError } from './admin-client';
 import { arity, CommandError, NUMBER, UsageError, type Command } from './command-kit';
+import { importProductsCommand } from './import-command';
 import { count, money, table, text } from './format';
 
 /** The value typed for `field` as the product stores it: prices as numbers, availability as a flag, the rest as written. */
@@ -53,28 +52,7 @@ export const catalogueCommands: Record<string, Command> = {
     for (const line of table(['id', 'name', 'stock', 'availability', 'factory_price', 'whoesale_price', 'retail_price'], rows)) out(line);
   },
 
-  async 'import-products'({ client, out, cwd }, args) {
-    arity(args, 1);
-    const file = resolve(cwd, args[0]);
-    let content: string;
-    try {
-      content = await readFile(file, 'utf8');
-    } catch (e) {
-      const code = (e as NodeJS.ErrnoException).code;
-      throw new CommandError(code === 'ENOENT' ? `There is no file ${file}; nothing was imported.` : `Cannot read ${file}: ${(e as Error).message}`);
-    }
-    let json: unknown;
-    try {
-      json = JSON.parse(content);
-    } catch (e) {
-      throw new CommandError(`${file} is not valid JSON (${(e as Error).message}); nothing was imported.`);
-    }
-    const result = await client.op('import-products', { products: json });
-    // The backend took the list whole, so it is a list of products.
-    const ids = (json as { id: string }[]).map((p) => p.id);
-    const how = result.replaced === 0 ? 'new' : `${result.created} new, ${result.replaced} replaced`;
-    out(`imported ${count(result.imported, 'product')} (${how}): ${ids.join(', ')}`);
-  },
+  'import-products': importProductsCommand,
 
   async 'set-product'({ client, out }, args) {
     if (args.length < 2) throw new UsageError('give a product id and at least one field=value');

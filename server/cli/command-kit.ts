@@ -9,6 +9,8 @@ export class CommandError extends Error {}
 export interface CommandContext {
   client: AdminClient;
   out: (line: string) => void;
+  /** A line that the next one replaces, on a terminal only; '' clears it. */
+  progress?: (line: string) => void;
   /** Where the command was typed: file names are relative to it. */
   cwd: string;
 }

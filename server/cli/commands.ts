@@ -17,7 +17,9 @@ export const USAGE = `Usage: npm run backoffice -- <command> [arguments]
                                             description, image and stock take the text as written
                                             (quote text with blanks: stock="Out of Stock")
   import-products <file.json>               write the products of a JSON list, each with every product field
-                                            (see examples/products.json); a product with the same id is replaced
+                                            (see examples/products.json); a product with the same id is replaced.
+                                            The whole list is checked first; then it goes in batches that each
+                                            commit, so after a failure the same command finishes the rest
   seed                                      add the demo catalogue, states, sales reps and order counter where missing
   set-counter <n>                           create the order counter or raise it to n (never lowered)
   customers                                 list the accounts with their customer IDs
@@ -52,6 +54,8 @@ export interface CommandIo {
   out: (line: string) => void;
   /** Where refusals go; `out` when not given. */
   err?: (line: string) => void;
+  /** Where a long command shows how far it got; nothing is shown without it. */
+  progress?: (line: string) => void;
 }
 
 const commands: Record<string, Command> = {
@@ -86,7 +90,7 @@ export async function runCommand(argv: readonly string[], io: CommandIo): Promis
   }
   const client = new AdminClient(io.url, io.secret, { urlSource: io.urlSource, secretFile: io.secretFile });
   try {
-    await command({ client, out: io.out, cwd: io.cwd ?? process.cwd() }, args);
+    await command({ client, out: io.out, progress: io.progress, cwd: io.cwd ?? process.cwd() }, args);
     return 0;
   } catch (e) {
     if (e instanceof UsageError) {

@@ -11,6 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminClient } from '../cli/admin-client';
 import { backendTarget } from '../cli/backend-target';
 import { runCommand, type CommandIo } from '../cli/commands';
+import { BATCH_PRODUCTS } from '../cli/import-command';
+import { MAX_OPERATION_BODY } from '../src/backoffice/operations/operations';
 import { demoProducts } from '../seed/catalogue';
 import { productSchema } from '../../common/product-schema';
 import { readAdminSecret } from '../src/backoffice/admin-secret';
@@ -284,24 +286,24 @@ describe('catalogue commands', () => {
     const root = resolve(import.meta.dirname, '../..');
     const example = JSON.parse(await readFile(join(root, 'examples/products.json'), 'utf8')) as { id: string; image: string }[];
     const result = await runWith({ cwd: join(root, 'examples') }, 'import-products', 'products.json');
-    expect(result).toEqual({ code: 0, out: ['imported 2 products (new): palm-oil-25l, custard-powder-2kg'], err: [] });
+    expect(result).toEqual({ code: 0, out: ['imported 2 products (2 new, 0 replaced, 0 unchanged): palm-oil-25l, custard-powder-2kg'], err: [] });
     for (const p of example) {
       expect(await data(`products/${p.id}`)).toEqual(p);
       // Its pictures are served like the demo catalogue's.
       expect((await fetch(`${t.url}${p.image}`)).status).toBe(200);
     }
     const again = await runWith({ cwd: join(root, 'examples') }, 'import-products', './products.json');
-    expect(again.out).toEqual(['imported 2 products (0 new, 2 replaced): palm-oil-25l, custard-powder-2kg']);
+    expect(again.out).toEqual(['imported 2 products (0 new, 0 replaced, 2 unchanged): palm-oil-25l, custard-powder-2kg']);
     for (const p of example) await client.delete(`products/${p.id}`);
   });
 
   it('imports a list of products, replacing those of the same id', async () => {
     await writeFile(join(files, 'good.json'), JSON.stringify([product('import-a'), { ...product('beans-honey-50kg'), stock: 'In Stock' }]));
-    expect(await run('import-products', 'good.json')).toMatchObject({ code: 0, out: ['imported 2 products (1 new, 1 replaced): import-a, beans-honey-50kg'] });
+    expect(await run('import-products', 'good.json')).toMatchObject({ code: 0, out: ['imported 2 products (1 new, 1 replaced, 0 unchanged): import-a, beans-honey-50kg'] });
     expect(await data('products/import-a')).toEqual(product('import-a'));
     expect((await data('products/beans-honey-50kg'))?.stock).toBe('In Stock');
     await writeFile(join(files, 'one.json'), JSON.stringify([product('import-one')]));
-    expect((await run('import-products', 'one.json')).out).toEqual(['imported 1 product (new): import-one']);
+    expect((await run('import-products', 'one.json')).out).toEqual(['imported 1 product (1 new, 0 replaced, 0 unchanged): import-one']);
   });
 
   it('tells each wrong field of each product in a line of its own', async () => {
@@ -369,6 +371,127 @@ describe('catalogue commands', () => {
     expect(lower.code).toBe(1);
     expect(lower.err.join()).toMatch(/never lowered/);
     expect(await data('ordercount/count')).toEqual({ count: 12 });
+  });
+});
+
+describe('importing a whole price list', () => {
+  const item = (prefix: string, i: number, description = 'Parboiled rice, stone-free.') => ({
+    ...demoProducts[0],
+    id: `${prefix}-${i}`,
+    name: `${prefix} ${i}`,
+    description,
+    image: `/catalogue/${prefix}.svg`,
+  });
+  const ordinary = (prefix: string, count: number, from = 0) => Array.from({ length: count }, (_, i) => item(prefix, from + i));
+  const store = () => t.server.ctx.store;
+  const storedIds = (prefix: string) =>
+    store()
+      .query('products', {})
+      .map((d) => d.key)
+      .filter((k) => k.startsWith(`${prefix}-`));
+  const removeAll = (prefix: string) => {
+    for (const id of storedIds(prefix)) store().delete(`products/${id}`);
+  };
+
+  it('takes a list larger than one request whole, a batch at a time, and says on a second run what it changed', async () => {
+    // Products near the size a document may hold, then ordinary ones: more than one request takes.
+    const list = [...Array.from({ length: 9 }, (_, i) => item('whole', i, 'x'.repeat(900 * 1024))), ...ordinary('whole', 600, 9)];
+    const content = JSON.stringify(list);
+    expect(Buffer.byteLength(content)).toBeGreaterThan(MAX_OPERATION_BODY);
+    await writeFile(join(files, 'whole.json'), content);
+    const progress: string[] = [];
+    const first = await runWith({ progress: (l) => progress.push(l) }, 'import-products', 'whole.json');
+    expect(first).toMatchObject({ code: 0, err: [] });
+    expect(first.out).toEqual([
+      'imported 609 products (609 new, 0 replaced, 0 unchanged): whole-0, whole-1, whole-2, whole-3, whole-4 and 604 more',
+      expect.stringMatching(/^in \d+ batches, each committed as it went$/),
+    ]);
+    const batches = Number(/^in (\d+)/.exec(first.out[1])?.[1]);
+    expect(batches).toBeGreaterThan(Math.ceil(Buffer.byteLength(content) / MAX_OPERATION_BODY));
+    // One line a batch on a terminal, cleared at the end so that the summary stands alone.
+    expect(progress).toEqual([
+      ...Array.from({ length: batches }, (_, i) => expect.stringMatching(new RegExp(`^importing [\\d,]+ of 609 products \\(batch ${i + 1} of ${batches}\\)$`))),
+      '',
+    ]);
+    expect(new Set(storedIds('whole'))).toEqual(new Set(list.map((p) => p.id)));
+    for (const p of [list[0], list[8], list[608]]) expect(await data(`products/${p.id}`)).toEqual(p);
+
+    const versions = new Map(list.map((p) => [p.id, store().get(`products/${p.id}`)?.version]));
+    const changed = new Set(['whole-0', 'whole-9', 'whole-500']);
+    const next = [...list.map((p) => (changed.has(p.id) ? { ...p, factory_price: p.factory_price + 1 } : p)), ...ordinary('whole', 2, 700)];
+    await writeFile(join(files, 'whole.json'), JSON.stringify(next));
+    const second = await run('import-products', 'whole.json');
+    expect(second.out[0]).toBe('imported 611 products (2 new, 3 replaced, 606 unchanged): whole-0, whole-1, whole-2, whole-3, whole-4 and 606 more');
+    for (const p of next) expect(await data(`products/${p.id}`).then((d) => d?.factory_price)).toBe(p.factory_price);
+    // What was already so is not written again: no new version, no delivery to the phones.
+    for (const p of list) expect(store().get(`products/${p.id}`)?.version === versions.get(p.id)).toBe(!changed.has(p.id));
+    removeAll('whole');
+  });
+
+  it.each<[string, (list: Record<string, unknown>[]) => void, (string | ReturnType<typeof expect.stringMatching>)[]]>([
+    [
+      'one wrong item in a later batch',
+      (list) => (list[1205] = { ...list[1205], retail_price: '10' }),
+      ['Nothing was imported:', 'product 1206 (refused-1205): retail_price takes a number of Naira (e.g. 14250), not the text "10"'],
+    ],
+    ['an id that comes again far down', (list) => (list[1100] = { ...list[1100], id: 'refused-3' }), ['Nothing was imported:', 'product 1101 (refused-3): the id comes twice in the file']],
+    [
+      'every item wrong: the first twenty told, the rest counted',
+      (list) => list.forEach((p, i) => (list[i] = { ...p, stock: '' })),
+      [
+        'Nothing was imported:',
+        ...Array.from({ length: 20 }, (_, i) => `product ${i + 1} (refused-${i}): stock must not be empty`),
+        '... and 1,280 more problems in the file',
+      ],
+    ],
+  ])('refuses the whole list for %s, naming where, and writes nothing', async (_name, spoil, message) => {
+    const list: Record<string, unknown>[] = ordinary('refused', 1300);
+    spoil(list);
+    await writeFile(join(files, 'refused.json'), JSON.stringify(list));
+    const result = await run('import-products', 'refused.json');
+    expect(result).toMatchObject({ code: 1, out: [] });
+    expect(result.err.join('\n').split('\n')).toEqual(message);
+    expect(storedIds('refused')).toEqual([]);
+  });
+
+  it('stopped after some batches, says how far it got; the same command then imports the rest', async () => {
+    const list = ordinary('resumed', 2 * BATCH_PRODUCTS + 300);
+    await writeFile(join(files, 'resumed.json'), JSON.stringify(list));
+    // The backend in front of which the second batch fails, as when it is restarted.
+    let imports = 0;
+    const front = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        if (req.url === '/admin/ops/import-products' && ++imports === 2) {
+          res.writeHead(503, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 'unavailable', message: 'The backend is stopping.' }));
+          return;
+        }
+        void fetch(`${t.url}${req.url}`, { method: req.method, headers: req.headers as Record<string, string>, body: Buffer.concat(chunks) }).then(async (answer) =>
+          res.writeHead(answer.status, { 'content-type': 'application/json' }).end(await answer.text()),
+        );
+      });
+    });
+    await new Promise<void>((done) => front.listen(0, '127.0.0.1', done));
+    try {
+      const stopped = await runWith({ url: `http://127.0.0.1:${(front.address() as AddressInfo).port}` }, 'import-products', 'resumed.json');
+      const n = (v: number) => v.toLocaleString('en-US');
+      expect(stopped).toMatchObject({ code: 1, out: [] });
+      expect(stopped.err.join('\n').split('\n')).toEqual([
+        `Stopped at batch 2 of 3 (products ${n(BATCH_PRODUCTS + 1)} to ${n(2 * BATCH_PRODUCTS)}): The backend is stopping.`,
+        `The ${n(BATCH_PRODUCTS)} products before it were imported and stay so (${n(BATCH_PRODUCTS)} new, 0 replaced, 0 unchanged).`,
+        'Run the same command again for the rest: the products already imported come back unchanged.',
+      ]);
+      expect(new Set(storedIds('resumed'))).toEqual(new Set(list.slice(0, BATCH_PRODUCTS).map((p) => p.id)));
+    } finally {
+      await new Promise<void>((done) => front.close(() => done()));
+    }
+    const again = await run('import-products', 'resumed.json');
+    expect(again.out[0]).toBe(
+      `imported ${(list.length).toLocaleString('en-US')} products (${list.length - BATCH_PRODUCTS} new, 0 replaced, ${BATCH_PRODUCTS} unchanged): resumed-0, resumed-1, resumed-2, resumed-3, resumed-4 and ${(list.length - 5).toLocaleString('en-US')} more`,
+    );
+    expect(new Set(storedIds('resumed'))).toEqual(new Set(list.map((p) => p.id)));
+    removeAll('resumed');
   });
 });
 
@@ -443,7 +566,7 @@ describe('customer commands', () => {
 });
 
 describe('order commands', () => {
-  it('lists a customer\'s orders by date with number, status, total, paid and balance', async () => {
+  it('lists a customer\'s orders by number with date, status, total, paid and balance', async () => {
     const shop = await customer([
       { key: 'a-later', order_id: 108, total_price: 500, date: new Date(2026, 0, 9, 8, 30).getTime() },
       { key: 'z-earlier', order_id: 107, total_price: 1000.5, date: new Date(2026, 0, 7, 14, 5).getTime() },
@@ -465,10 +588,10 @@ describe('order commands', () => {
     const { code, out } = await run('orders', '--all');
     expect(code).toBe(0);
     expect(out[0].split(/\s{2,}/)).toEqual(['order', 'customer', 'date', 'status', 'cartons', 'total', 'paid', 'balance']);
-    // By date: the second customer ordered first.
+    // By number, whatever the phones' clocks said: the second customer's is dated first.
     expect(out.slice(-2).map((l) => l.split(/\s{2,}/).slice(0, 2))).toEqual([
-      ['112', second.email],
       ['111', first.email],
+      ['112', second.email],
     ]);
   });
 

@@ -318,7 +318,7 @@ describe('imports', () => {
     ]);
     const result = (await op('import-products', { products: list })).body as ImportResult;
     const count = (kind: string) => preview.changes.filter((c) => c.kind === kind).length;
-    expect(result).toEqual({ imported: 3, created: count('new'), replaced: count('replaced') + count('same') });
+    expect(result).toEqual({ imported: 3, created: count('new'), replaced: count('replaced') + count('same'), unchanged: count('same') });
     for (const p of list) expect(data(`products/${p.id as string}`)).toEqual(p);
     // Imported again, every product is the same.
     expect(((await op('preview-import', { products: list })).body as ImportPreview).changes.map((c) => c.kind)).toEqual(['same', 'same', 'same']);

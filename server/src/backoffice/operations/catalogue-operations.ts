@@ -92,19 +92,32 @@ export function previewImport(deps: OperationDeps, list: unknown): ImportPreview
   return previewOf(deps, productsOf(list));
 }
 
+/** What an import did; `unchanged` counts the products of `replaced` that were already exactly so. */
+export interface ImportOutcome extends ImportResult {
+  unchanged: number;
+}
+
 /**
  * Writes every product of `list`, replacing those of the same id, in one transaction; a list with
  * one wrong item writes nothing. `replaced` counts the products that were there, changed or not.
+ * A product already stored exactly so is not written again: a list imported a second time (or a
+ * batch that committed before an import stopped) costs no versions and no deliveries to phones.
  */
-export function importProducts(deps: OperationDeps, list: unknown): ImportResult {
+export function importProducts(deps: OperationDeps, list: unknown): ImportOutcome {
   const products = productsOf(list);
   return atomically(deps.store, () => {
     let created = 0;
+    let unchanged = 0;
     for (const p of products) {
       const path = productPath(p.id);
-      if (!deps.store.get(path)) created++;
+      const before = deps.store.get(path)?.data;
+      if (!before) created++;
+      else if (changedFields(before, { ...p }).length === 0) {
+        unchanged++;
+        continue;
+      }
       deps.store.set(path, { ...p });
     }
-    return { imported: products.length, created, replaced: products.length - created };
+    return { imported: products.length, created, replaced: products.length - created, unchanged };
   });
 }

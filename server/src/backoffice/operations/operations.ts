@@ -6,11 +6,11 @@
  * a refusal (a ServiceError) leaves everything as it was.
  */
 import type { z } from 'zod';
-import type { ConsoleOperation, ConsoleRequests, ImportPreview, ImportResult, OrderMark, ThreadMark } from '../../../../common/backoffice-api';
+import type { ConsoleOperation, ConsoleRequests, ImportPreview, OrderMark, ThreadMark } from '../../../../common/backoffice-api';
 import type { DocumentData } from '../../../../common/protocol';
 import type { CatalogueProduct } from '../../../../common/shop';
 import { body, type AdminRoute } from '../admin';
-import { addProduct, importProducts, previewImport, setProduct } from './catalogue-operations';
+import { addProduct, importProducts, previewImport, setProduct, type ImportOutcome } from './catalogue-operations';
 import { assignId, markThreadRead, reply } from './customer-operations';
 import { OPERATION_BODIES, OPERATIONS } from './operation-bodies';
 import type { OperationDeps } from './operation-kit';
@@ -53,7 +53,7 @@ export interface OperationResults {
   'set-product': { product: DocumentData };
   'add-product': { product: CatalogueProduct };
   'preview-import': ImportPreview;
-  'import-products': ImportResult;
+  'import-products': ImportOutcome;
   'set-counter': CounterChange;
   /** null when it was deleted. */
   'set-region': { region: Region | null };
