@@ -39,6 +39,7 @@ export const clientFrame = z.discriminatedUnion('op', [
       options: queryOptions,
       compact: z.boolean().optional(),
       since: z.string().max(100).optional(),
+      split: z.boolean().optional(),
     })
     .strict(),
   z.object({ op: z.literal('unlisten'), id, sub }).strict(),

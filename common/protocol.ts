@@ -67,9 +67,10 @@ export type ClientFrame =
    * With `compact` the client reads the first result as a `RowsFrame`, takes frames of at least
    * `PACKED_FRAME_BYTES` as packed binary frames, and finds `at` in every query frame. With
    * `since` (an `at` it holds the result of) it is sent only the changes since, when the server
-   * can tell them; otherwise the whole result.
+   * can tell them; otherwise the whole result. With `split` (compact only) a large whole result
+   * may come as two RowsFrames: the first rows with `more`, then the others with `start`.
    */
-  | { op: 'listenQuery'; id: number; sub: number; collection: string; options: QueryOptions; compact?: boolean; since?: string }
+  | { op: 'listenQuery'; id: number; sub: number; collection: string; options: QueryOptions; compact?: boolean; since?: string; split?: boolean }
   | { op: 'unlisten'; id: number; sub: number }
   | { op: 'ping'; id: number }
   /**
@@ -134,6 +135,13 @@ export interface RowsFrame {
   at: string;
   shapes: string[][];
   rows: FieldValue[][];
+  /**
+   * Only the result's first rows, enough for a phone's first screen: the others follow in this
+   * listener's next frame. Until then the rows are not the result, and `at` is no point to resume from.
+   */
+  more?: true;
+  /** The rows after the first `start`, which came in the frame before (with `more`): together, the whole result. */
+  start?: number;
 }
 
 /**

@@ -27,7 +27,18 @@ interface Task {
   head: string;
   tail: Buffer;
   compact?: CompactForm;
+  /** Makes the frame when its turn comes (then `head` and `tail` are empty until it has). */
+  make?: () => Frame;
 }
+
+/** A frame as `push` takes it. */
+export interface Frame {
+  head: string;
+  tail: string;
+  compact?: CompactForm;
+}
+
+const EMPTY = Buffer.alloc(0);
 
 /** Sends per turn: a few milliseconds of work at most. */
 const SLICE = 256;
@@ -43,6 +54,16 @@ export class DeliveryQueue {
   push(targets: readonly Target[], head: string, tail: string, compact?: CompactForm): void {
     if (targets.length === 0) return;
     this.tasks.push({ targets, head, tail: Buffer.from(tail), compact });
+    this.schedule();
+  }
+
+  /**
+   * Queues a frame that `make` builds only when its turn comes, and not at all when no target
+   * is still listening then: a large one is not built before the frames ahead of it have gone.
+   */
+  pushLater(targets: readonly Target[], make: () => Frame): void {
+    if (targets.length === 0) return;
+    this.tasks.push({ targets, head: '', tail: EMPTY, make });
     this.schedule();
   }
 
@@ -68,6 +89,10 @@ export class DeliveryQueue {
     let budget = SLICE;
     while (budget > 0 && this.tasks.length > 0) {
       const task = this.tasks[0];
+      if (task.make && task.targets.some((target) => target.active)) {
+        const { head, tail, compact } = task.make();
+        Object.assign(task, { head, tail: Buffer.from(tail), compact, make: undefined });
+      }
       while (budget > 0 && this.cursor < task.targets.length) {
         const target = task.targets[this.cursor++];
         if (!target.active) continue;

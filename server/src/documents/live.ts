@@ -7,7 +7,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { ServiceError, type Caller } from '../context';
-import { DeliveryQueue, type CompactForm, type Target } from './delivery-queue';
+import { DeliveryQueue, type CompactForm, type Frame, type Target } from './delivery-queue';
 import { MAX_PACKED_SUB, pack, packedHeader, rowsOf } from './live-packing';
 import { authorize, authorizeQuery, type Lookup } from '../access/policy';
 import { PACKED_FRAME_BYTES, type DocumentData, type QueryFrame, type QueryOptions, type RowsFrame, type WireDocument } from '../../../common/protocol';
@@ -46,6 +46,8 @@ interface QueryListener extends Target {
 export interface ListenForm {
   compact?: boolean;
   since?: string;
+  /** A large whole result may come as the first screen's rows, then the others (compact only). */
+  split?: boolean;
 }
 
 /** A first frame: JSON text, or packed for `sub`. */
@@ -64,6 +66,24 @@ interface QueryView {
   listeners: Set<QueryListener>;
   /** The whole result packed as a RowsFrame, kept until the result changes. */
   packedRows: Buffer | null;
+  /** The result in two frames, kept until it changes; "whole" when it is too small to split. */
+  split: SplitResult | 'whole' | null;
+}
+
+/**
+ * A large whole result as two frames: the rows of the first screen, sent at once, and the others,
+ * made when their turn in the delivery queue comes, so that the first rows wait neither for the
+ * whole result to be encoded and packed nor for the link to carry it. Later frames of the
+ * listener are queued behind the second, so the list is whole before any change reaches it.
+ */
+interface SplitResult {
+  at: string;
+  /** The first frame after its `"sub":` value; packed (as sub 0) when large. */
+  headTail: string;
+  headPacked: Buffer | null;
+  /** The documents of the second frame, until it is made. */
+  rest: readonly WireDocument[] | null;
+  restFrame: Frame | null;
 }
 
 /** Deletions of one collection, oldest first, with the version of their commit. */
@@ -75,6 +95,16 @@ interface DeletionLog {
 
 /** Deletions kept per collection for resumes; beyond, the older half is forgotten. */
 const MAX_DELETIONS_KEPT = 20_000;
+
+/** Rows that fill a tall phone's or a tablet's first screen, with the rows just below it. */
+export const FIRST_SCREEN_ROWS = 24;
+/**
+ * A whole result of less JSON than this comes in one frame: packed, it crosses a slow mobile
+ * link in a few tens of milliseconds, and a second frame would save nothing one could see.
+ */
+export const SPLIT_FROM_BYTES = 64 * 1024;
+
+const ROWS_HEAD = '{"type":"rows","sub":';
 
 /** Index of `placed` in `entries`, or where it would go. */
 function lowerBound(entries: readonly Placed[], placed: Placed): number {
@@ -163,8 +193,19 @@ export class LiveHub {
     }
     const resumed = form.since === undefined ? null : this.resume(view, form.since);
     if (resumed) return this.firstFrame(sub, resumed);
-    if (sub <= MAX_PACKED_SUB && view.packedRows) return { sub, packed: view.packedRows };
-    const rows: RowsFrame = { type: 'rows', sub: 0, at: this.token(), ...rowsOf(result ?? this.store.query(collection, options)) };
+    // A sub beyond the packed frames' header gets its result whole, as text.
+    const wantsSplit = form.split === true && sub <= MAX_PACKED_SUB;
+    if (wantsSplit && view.split && view.split !== 'whole') return this.sendSplit(listener, view.split);
+    // Not yet known whether this result is worth splitting.
+    const splits = wantsSplit && view.split === null;
+    if (!splits && sub <= MAX_PACKED_SUB && view.packedRows) return { sub, packed: view.packedRows };
+    const docs = result ?? this.store.query(collection, options);
+    if (splits) {
+      const split = (view.split = this.splitOf(docs));
+      if (split !== 'whole') return this.sendSplit(listener, split);
+      if (view.packedRows) return { sub, packed: view.packedRows };
+    }
+    const rows: RowsFrame = { type: 'rows', sub: 0, at: this.token(), ...rowsOf(docs) };
     const json = JSON.stringify(rows);
     if (json.length < PACKED_FRAME_BYTES || sub > MAX_PACKED_SUB) return JSON.stringify({ ...rows, sub });
     view.packedRows = pack(json);
@@ -213,6 +254,34 @@ export class LiveHub {
   /** The point every published commit is up to, as a compact listener resumes from it. */
   private token(): string {
     return `${this.epoch}.${this.publishedAt}`;
+  }
+
+  /** The result in two frames, or "whole" when it is too small to be worth it. */
+  private splitOf(docs: readonly WireDocument[]): SplitResult | 'whole' {
+    if (docs.length <= FIRST_SCREEN_ROWS) return 'whole';
+    const at = this.token();
+    const headTail = `,${JSON.stringify({ at, more: true, ...rowsOf(docs.slice(0, FIRST_SCREEN_ROWS)) }).slice(1)}`;
+    // The first rows stand for the others' size: encoding them all here is what the split avoids.
+    if ((headTail.length / FIRST_SCREEN_ROWS) * docs.length < SPLIT_FROM_BYTES) return 'whole';
+    const json = `${ROWS_HEAD}0${headTail}`;
+    return { at, headTail, headPacked: json.length >= PACKED_FRAME_BYTES ? pack(json) : null, rest: docs.slice(FIRST_SCREEN_ROWS), restFrame: null };
+  }
+
+  /** Queues the second frame of `split` for `listener` and returns the first. */
+  private sendSplit(listener: QueryListener, split: SplitResult): FirstFrame {
+    this.queue.pushLater([listener], () => {
+      if (!split.restFrame) {
+        const tail = `,${JSON.stringify({ at: split.at, start: FIRST_SCREEN_ROWS, ...rowsOf(split.rest ?? []) }).slice(1)}`;
+        const json = `${ROWS_HEAD}0${tail}`;
+        const packed = json.length >= PACKED_FRAME_BYTES ? pack(json) : undefined;
+        // Packed, it is sent as packed to every listener (their subs fit its header): the text is not kept.
+        split.restFrame = { head: ROWS_HEAD, tail: packed ? '' : tail, compact: { head: ROWS_HEAD, packed } };
+        split.rest = null;
+      }
+      return split.restFrame;
+    });
+    const { sub } = listener;
+    return split.headPacked ? { sub, packed: split.headPacked } : `${ROWS_HEAD}${sub}${split.headTail}`;
   }
 
   /** A first frame of `sub` (sent as 0 inside), packed when it is large. */
@@ -280,6 +349,7 @@ export class LiveHub {
       members: new Map(entries.map((entry) => [entry.key, entry])),
       listeners: new Set(),
       packedRows: null,
+      split: null,
     };
     byKey.set(key, view);
     return view;
@@ -370,6 +440,7 @@ export class LiveHub {
       .map(({ placed, doc }) => ({ ...doc, index: lowerBound(entries, placed) }))
       .sort((a, b) => a.index - b.index);
     view.packedRows = null;
+    view.split = null;
     const body = JSON.stringify({ full: false, upserts, removed });
     const listeners = [...view.listeners];
     let compact: CompactForm | undefined;

@@ -14,7 +14,7 @@ export const listenQuery: Handler<FrameOf<'listenQuery'>> = {
   kind: 'read',
   run(frame, { hub, client }) {
     collectionPath(frame.collection);
-    return { after: hub.listenQuery(client, frame.sub, frame.collection, frame.options, { compact: frame.compact, since: frame.since }) };
+    return { after: hub.listenQuery(client, frame.sub, frame.collection, frame.options, { compact: frame.compact, since: frame.since, split: frame.split }) };
   },
 };
 

@@ -184,11 +184,11 @@ function liveQuery<T>(connection: Connection, cache: QueryCache | null, collecti
     const start = (): void => {
       if (ended || stop) return;
       stop = connection.listen(
-        { op: 'listenQuery', collection, options, compact: true },
+        { op: 'listenQuery', collection, options, compact: true, split: true },
         {
           frame: (frame) => {
             if (frame.type !== 'query' && frame.type !== 'rows') return;
-            result.apply(frame);
+            if (!result.apply(frame)) return;
             subscriber.next(result.list() as T[]);
             const key = keyOf();
             const kept = result.kept();
@@ -228,25 +228,49 @@ function liveQuery<T>(connection: Connection, cache: QueryCache | null, collecti
   });
 }
 
-/** The ordered result of a live query, rebuilt from its full and incremental frames. */
+/**
+ * The ordered result of a live query, rebuilt from its full and incremental frames. A whole
+ * result may come in two frames, its first rows first: they are shown at once when nothing
+ * else is, and wait for the others when a whole list (kept, or an earlier result) is shown, so
+ * that the list never shrinks to them. Until the others have come there is no resume point.
+ */
 export class OrderedResult {
   private docs: WireDocument[] = [];
-  /** Where the server can resume from, once a frame has said (compact listeners only). */
+  /** The first rows of a result whose others are on their way. */
+  private first: WireDocument[] | null = null;
+  /** Where the server can resume from, once a frame has said (compact listeners only); never for a partial list. */
   at: string | undefined;
 
   constructor(private readonly collection = '') {}
 
-  apply(frame: QueryFrame | RowsFrame): void {
+  /** Applies a frame; false when what `list` gives is unchanged by it. */
+  apply(frame: QueryFrame | RowsFrame): boolean {
+    const first = this.first;
+    this.first = null;
+    if (frame.type === 'rows' && frame.more) {
+      this.first = frame.rows.map((row) => this.fromRow(frame.shapes, row));
+      // A whole list, kept or received, stays until the result is whole again.
+      if (this.at !== undefined) return false;
+      this.docs = this.first;
+      return true;
+    }
+    if (frame.type === 'rows' && frame.start !== undefined) {
+      // Only the others of the first rows just received make a whole result.
+      if (!first || first.length !== frame.start) return false;
+      this.docs = first.concat(frame.rows.map((row) => this.fromRow(frame.shapes, row)));
+      this.at = frame.at;
+      return true;
+    }
     if (frame.type === 'rows') {
       this.docs = frame.rows.map((row) => this.fromRow(frame.shapes, row));
       this.at = frame.at;
-      return;
+      return true;
     }
     if (frame.at !== undefined) this.at = frame.at;
     const strip = (d: WireDocument & { index?: number }): WireDocument => ({ key: d.key, path: d.path, data: d.data });
     if (frame.full) {
       this.docs = [...frame.upserts].sort((a, b) => a.index - b.index).map(strip);
-      return;
+      return true;
     }
     const gone = new Set([...frame.removed, ...frame.upserts.map((u) => u.key)]);
     const docs = this.docs.filter((d) => !gone.has(d.key));
@@ -254,6 +278,7 @@ export class OrderedResult {
       docs.splice(Math.min(upsert.index, docs.length), 0, strip(upsert));
     }
     this.docs = docs;
+    return true;
   }
 
   /** A new array at every call, so that callers may keep earlier lists. */
