@@ -19,6 +19,16 @@ export const MAX_MESSAGE_LENGTH = 2000;
 /** The most cartons one cart item may hold. */
 export const MAX_QUANTITY = 100_000;
 
+/** The most decimals a typed quantity may carry ("2.5" cartons; nothing finer than a thousandth). */
+export const MAX_QUANTITY_DECIMALS = 3;
+
+/**
+ * How far a time stamp a customer writes (`date`, `myDate`) may lie from the server's clock: wide
+ * enough for a phone whose clock is months wrong, narrow enough that no date sorts before or after
+ * every honest one for long.
+ */
+export const MAX_CLOCK_SKEW_MS = 366 * 24 * 60 * 60 * 1000;
+
 /** The only stock text that allows buying, letter for letter. */
 export const IN_STOCK = 'In Stock';
 

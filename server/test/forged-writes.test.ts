@@ -8,7 +8,7 @@ import type { DocumentData, TxRead } from '../../common/protocol';
 import { COUNTER_PATH, MAX_MESSAGE_LENGTH, MAX_TEXT_LENGTH } from '../../common/shop';
 import { cartTotals, newCartItem, purchaseOf, type CartItem, type Customer, type Product } from '../../src/app/models';
 import type { StoredDoc } from '../src/context';
-import { checkoutOrder } from './support/shop-docs';
+import { checkoutOrder, JUST_NOW } from './support/shop-docs';
 import { startTestServer, type TestServer } from './support/test-server';
 import type { Request, TestClient } from './support/ws-client';
 
@@ -41,7 +41,7 @@ const OUT: Product = { ...CREAM, id: 'out', stock: 'Out of Stock' };
 function customerOf(who: Actor, customer_id: string): Customer {
   return {
     name: `Shop ${who}`, age: '', phone: `080${who}`, sex: '', city: 'Ikeja', picture: 'assets/avatar.PNG', contact: `Contact ${who}`,
-    userID: uid[who], email: email[who], myDate: 1, Address: '', location: `Area ${who}`, location2: `Area ${who}`, state: 'Lagos',
+    userID: uid[who], email: email[who], myDate: JUST_NOW, Address: '', location: `Area ${who}`, location2: `Area ${who}`, state: 'Lagos',
     salesRep: '', customer_id, landmark: '', shop_no: '', bus_stop: '', street_address: '',
   };
 }
@@ -49,12 +49,12 @@ const customers = (): Record<Actor, Customer> => ({ a: customerOf('a', 'C-A'), b
 
 /** A cart item as the add-to-cart prompt writes it. */
 function item(cid: string, who: Actor, product: Partial<Product>, Quantity: string, Remark = ''): CartItem {
-  return newCartItem({ cid, PROid: product.id ?? '', userID: uid[who], myDate: 1_736_150_000_000, Quantity, Remark }, product, customers()[who]);
+  return newCartItem({ cid, PROid: product.id ?? '', userID: uid[who], myDate: JUST_NOW - 10_000_000, Quantity, Remark }, product, customers()[who]);
 }
 
 /** An order of `items` as checkout writes it; `totals` defaults to the cart's own. */
 function order(id: string, who: Actor, items: CartItem[], totals = cartTotals(items)): DocumentData {
-  return checkoutOrder(id, customers()[who] as unknown as DocumentData, items as unknown as DocumentData[], 1_736_160_000_000, totals);
+  return checkoutOrder(id, customers()[who] as unknown as DocumentData, items as unknown as DocumentData[], JUST_NOW, totals);
 }
 
 const A_ORDER = (): string => `customers/${uid.a}/orders/oa`;
@@ -157,7 +157,7 @@ function rows(): [name: string, row: () => Row][] {
       stored: [`customers/${uid.unlisted}`, registration(email.unlisted)],
     }),
   ];
-  const message = (text: string): DocumentData => ({ id: 'm1', sender: uid.a, message: text, readStatus: 'no', reciever: 'backoffice', date: 1 });
+  const message = (text: string): DocumentData => ({ id: 'm1', sender: uid.a, message: text, readStatus: 'no', reciever: 'backoffice', date: JUST_NOW });
   const longest = 'x'.repeat(MAX_MESSAGE_LENGTH);
   const messageRow = (name: string, text: string): [string, () => Row] => [
     `message: ${name}`,
@@ -352,7 +352,7 @@ describe('the quantity as typed', () => {
     ['3', true],
     ['2.5', true],
     ['.5', true],
-    ['1e3', true],
+    ['1e3', false],
     ['100000', true],
     ['0.001', true],
     ['100000.5', false],

@@ -99,7 +99,7 @@ describe('a client beyond its share', () => {
     expect(await anonymous.code({ op: 'set', path: 'carts/x', data: { deep } as never })).toBe('permission-denied');
     // The longest message a customer may send: a frame over the limit before sign-in.
     const text = 'x'.repeat(MAX_MESSAGE_LENGTH);
-    const message = { id: 'big', sender: s.uid, message: text, readStatus: 'no', reciever: 'backoffice', date: 1 };
+    const message = { id: 'big', sender: s.uid, message: text, readStatus: 'no', reciever: 'backoffice', date: Date.now() };
     const large = { op: 'set' as const, path: `customers/${s.uid}/messages/big`, data: message };
     expect(JSON.stringify(large).length).toBeGreaterThan(2048);
     const own = await s.t.connect(s.token);

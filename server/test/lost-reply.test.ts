@@ -5,7 +5,7 @@ import type { EmbeddedBackend } from '../../src/app/backend/embedded/embedded-ba
 import { MemoryStorage } from '../../src/app/backend/embedded/memory-storage';
 import type { RunningServer } from '../src/server';
 import { embeddedPhone } from './contract/embedded-fixture';
-import { cartItem, checkoutOrder, PRODUCT, PRODUCT_PATH, purchase as purchaseOf } from './support/shop-docs';
+import { cartItem, checkoutOrder, JUST_NOW, PRODUCT, PRODUCT_PATH, purchase as purchaseOf } from './support/shop-docs';
 import { startBareServer } from './support/test-server';
 import { startNetworkSwitch, type NetworkSwitch } from './contract/network-switch';
 import { freshEmail, PASSWORD } from './contract/port-contract';
@@ -55,7 +55,7 @@ describe('a write whose reply was lost', () => {
   }
 
   type Write = [name: string, path: () => string, data: () => DocumentData];
-  const message = (id: string, text: string) => ({ id, sender: uid, message: text, readStatus: 'no', reciever: 'backoffice', date: 1 });
+  const message = (id: string, text: string) => ({ id, sender: uid, message: text, readStatus: 'no', reciever: 'backoffice', date: JUST_NOW });
   const writes: Write[] = [
     ['a cart item', () => 'carts/lost-c1', () => cartItem('lost-c1', customer, '3')],
     ['an order', () => `customers/${uid}/orders/lost-o1`, () => checkoutOrder('lost-o1', customer, [cartItem('lost-c0', customer)])],

@@ -13,7 +13,7 @@ const { messageBurst: BURST, messageEveryMs: EVERY_MS } = CONNECTION_LIMITS;
 
 /** A message as the Messages tab writes it. */
 function message(uid: string, key: string, text = `message ${key}`): DocumentData {
-  return { id: key, sender: uid, reciever: BACKOFFICE_UID, message: text, readStatus: 'no', date: 1_766_000_000_000 };
+  return { id: key, sender: uid, reciever: BACKOFFICE_UID, message: text, readStatus: 'no', date: Date.now() };
 }
 
 let t: TestServer;

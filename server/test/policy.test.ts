@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoredDoc } from '../src/context';
 import type { DocumentData, QueryOptions } from '../../common/protocol';
-import { cartItem, checkoutOrder, PRODUCT, PRODUCT_PATH, purchase } from './support/shop-docs';
+import { cartItem, checkoutOrder, JUST_NOW, PRODUCT, PRODUCT_PATH, purchase } from './support/shop-docs';
 import { startTestServer, type TestServer } from './support/test-server';
 import { pushOf, type Request, type TestClient } from './support/ws-client';
 
@@ -19,13 +19,13 @@ function customer(id: string): DocumentData {
   return {
     userID: id, customer_id: '0000', name: 'Mama Put', email: emails.get(id) ?? '', phone: '0803', contact: '', age: '', sex: '',
     city: 'Ikeja', picture: 'assets/avatar.PNG', shop_no: '4', street_address: 'Market', bus_stop: 'Ojota', landmark: 'Church',
-    Address: '', location: 'SW', location2: 'SW', state: 'Lagos', salesRep: 'Ade', myDate: 1,
+    Address: '', location: 'SW', location2: 'SW', state: 'Lagos', salesRep: 'Ade', myDate: JUST_NOW,
   };
 }
 
 /** A message as the Messages tab writes it. */
 function message(key: string, sender: string, text = 'Hello'): DocumentData {
-  return { id: key, sender, message: text, readStatus: 'no', reciever: 'backoffice', date: 1 };
+  return { id: key, sender, message: text, readStatus: 'no', reciever: 'backoffice', date: JUST_NOW };
 }
 
 /** The file store's download address of a customer's picture, as the server at `origin` gives it; `{host}` is the test server's. */

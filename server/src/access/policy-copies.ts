@@ -5,10 +5,10 @@
  * customer's orders. Each copy is made as the app makes it, missing fields included.
  */
 import type { DocumentData, FieldValue, WireDocument } from '../../../common/protocol';
-import { IN_STOCK, MAX_QUANTITY } from '../../../common/shop';
+import { IN_STOCK, MAX_QUANTITY, MAX_QUANTITY_DECIMALS } from '../../../common/shop';
 import type { StoredDoc } from '../context';
 import { docPath } from '../documents/paths';
-import { fieldOf, hasExactly, isBoundedText } from './policy-values';
+import { fieldOf, hasExactly, isBoundedText, isTimeStamp } from './policy-values';
 import { valuesEqual } from '../documents/query-semantics';
 
 type Get = (path: string) => StoredDoc | null;
@@ -88,8 +88,11 @@ const MONEY_TOLERANCE = 0.0005;
 /** The relative noise a floating sum may gather in a different order of addition. */
 const SUM_NOISE = 1e-12;
 
-/** What a phone's number input gives: digits, a decimal point, an exponent; no sign, blank or other base. */
-const QUANTITY_TEXT = /^(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+/**
+ * Cartons as a phone's number input gives them when typed: decimal digits with at most
+ * MAX_QUANTITY_DECIMALS after the point. No exponent (a number input takes "1e-300" too), sign or blank.
+ */
+const QUANTITY_TEXT = new RegExp(`^(?:\\d+(?:\\.\\d{0,${MAX_QUANTITY_DECIMALS}})?|\\.\\d{1,${MAX_QUANTITY_DECIMALS}})$`);
 
 function isMap(value: FieldValue | undefined): value is DocumentData {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -130,7 +133,7 @@ function docAt(get: Get, collection: string, key: FieldValue | undefined): Docum
   return get(path)?.data ?? null;
 }
 
-/** The quantity as typed into the prompt: the text of a number above 0, at most MAX_QUANTITY. */
+/** The quantity as typed into the prompt: decimal text of a number above 0, at most MAX_QUANTITY. */
 export function isQuantityText(value: FieldValue | undefined): value is string {
   if (!isBoundedText(value) || !QUANTITY_TEXT.test(value)) return false;
   const n = Number(value);
@@ -162,9 +165,9 @@ function customerCopiesForCart(customer: DocumentData): Record<string, FieldValu
  * A cart item as the add-to-cart prompt writes it for `uid`: of an existing product in stock,
  * copied from that product and from the customer as they are stored now.
  */
-export function isCartItemOf(data: DocumentData, key: string, uid: string, get: Get): boolean {
+export function isCartItemOf(data: DocumentData, key: string, uid: string, get: Get, now: number): boolean {
   if (!hasExactly(data, CART_ITEM_FIELDS, [PRICE])) return false;
-  if (data['cid'] !== key || data['userID'] !== uid || typeof data['myDate'] !== 'number') return false;
+  if (data['cid'] !== key || data['userID'] !== uid || !isTimeStamp(data['myDate'], now)) return false;
   if (data['status'] !== 'Pending' || data['promo'] !== '') return false;
   if (!isQuantityText(data['Quantity']) || !isBoundedText(data['Remark'])) return false;
   const product = docAt(get, 'products', data['PROid']);
@@ -203,7 +206,7 @@ function totalsAgree(data: DocumentData, items: readonly DocumentData[]): boolea
  * An order as checkout writes it for `uid`: each map of `cartdumps` one of the customer's stored
  * cart items (each once), the totals their sums, the customer's copies as the customer document holds them.
  */
-export function isCheckoutOrderOf(data: DocumentData, key: string, uid: string, get: Get): boolean {
+export function isCheckoutOrderOf(data: DocumentData, key: string, uid: string, get: Get, now: number): boolean {
   if (!hasExactly(data, ORDER_FIELDS)) return false;
   const fixed =
     data['id'] === key &&
@@ -211,7 +214,7 @@ export function isCheckoutOrderOf(data: DocumentData, key: string, uid: string, 
     data['status'] === 'Pending' &&
     data['payment'] === 0 &&
     data['payment_amount_in_words'] === '' &&
-    typeof data['date'] === 'number' &&
+    isTimeStamp(data['date'], now) &&
     isBoundedText(data['date_string']);
   const remarks = data['remark_info'];
   if (!fixed || !Array.isArray(remarks) || remarks.length !== 0) return false;

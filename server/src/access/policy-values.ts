@@ -1,10 +1,10 @@
 /**
  * The shapes of the values that customers write and the back office relies on: bounded
- * texts, the picture address, and the fixed fields of a registration and of a message.
+ * texts, time stamps, the picture address, and the fixed fields of a registration and of a message.
  * firestore.rules states the same checks for the Firebase deployment.
  */
 import type { DocumentData, FieldValue } from '../../../common/protocol';
-import { BACKOFFICE_UID, DEFAULT_PICTURE, MAX_MESSAGE_LENGTH, MAX_TEXT_LENGTH } from '../../../common/shop';
+import { BACKOFFICE_UID, DEFAULT_PICTURE, MAX_CLOCK_SKEW_MS, MAX_MESSAGE_LENGTH, MAX_TEXT_LENGTH } from '../../../common/shop';
 
 export { DEFAULT_PICTURE, MAX_MESSAGE_LENGTH, MAX_TEXT_LENGTH };
 
@@ -49,6 +49,15 @@ export function isBoundedText(value: FieldValue | undefined, limit = MAX_TEXT_LE
 }
 
 /**
+ * A time stamp as the app writes it (Date.now() on the phone): whole milliseconds within
+ * MAX_CLOCK_SKEW_MS of the server's clock `now`. A phone set weeks wrong still writes; a date that
+ * would keep a thread or an order first or last for ever, or that no date display can show, does not.
+ */
+export function isTimeStamp(value: FieldValue | undefined, now: number): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && Math.abs(value - now) <= MAX_CLOCK_SKEW_MS;
+}
+
+/**
  * The download address the file store gives for the customer's own picture: relative, or on one
  * of `origins`, where the caller reaches this backend. The token's form only: an address with an
  * old token serves nothing, and the file store changes it at every upload.
@@ -90,18 +99,18 @@ export function hasExactly(data: DocumentData, fields: readonly string[], option
 }
 
 /** A customer document as registration writes it: only its fields, each of its type, with the account's e-mail address. */
-export function isRegistration(data: DocumentData, uid: string, email: string, origins: readonly string[]): boolean {
+export function isRegistration(data: DocumentData, uid: string, email: string, origins: readonly string[], now: number): boolean {
   // The account service reports the address as it stores it (lowercase), and registration copies that.
   if (data['email'] !== email) return false;
   return Object.keys(data).every((field) => {
     if (!REGISTRATION_FIELDS.includes(field)) return false;
-    if (field === 'myDate') return typeof data[field] === 'number';
+    if (field === 'myDate') return isTimeStamp(data[field], now);
     return PROFILE_FIELDS.includes(field) ? isProfileValue(field, data[field], uid, origins) : isBoundedText(data[field]);
   });
 }
 
 /** A message as the Messages tab writes it: exactly its six fields, from the customer to the back office. */
-export function isCustomerMessage(data: DocumentData, key: string, uid: string): boolean {
+export function isCustomerMessage(data: DocumentData, key: string, uid: string, now: number): boolean {
   return (
     hasExactly(data, MESSAGE_FIELDS) &&
     data['id'] === key &&
@@ -109,6 +118,6 @@ export function isCustomerMessage(data: DocumentData, key: string, uid: string):
     data['reciever'] === BACKOFFICE_UID &&
     isBoundedText(data['message'], MAX_MESSAGE_LENGTH) &&
     data['readStatus'] === 'no' &&
-    typeof data['date'] === 'number'
+    isTimeStamp(data['date'], now)
   );
 }

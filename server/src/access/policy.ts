@@ -32,6 +32,8 @@ interface Request {
   find: Finder | null;
   /** The commit's updates, when the write is one of them. */
   commit: readonly CommitWrite[] | null;
+  /** The server's clock, which customers' time stamps are checked against. */
+  now: number;
 }
 
 /** `params` are the path's key segments. */
@@ -150,7 +152,7 @@ const RULES: PathRules[] = [
       r.after?.['userID'] === uid &&
       r.after['customer_id'] === NO_CUSTOMER_ID &&
       r.email !== null &&
-      isRegistration(r.after, uid, r.email, r.origins),
+      isRegistration(r.after, uid, r.email, r.origins, r.now),
     // A changed field must hold a valid value afterwards, so a profile field cannot be removed either.
     update: (r, [uid]) =>
       isCustomer(r, [uid]) &&
@@ -162,7 +164,7 @@ const RULES: PathRules[] = [
     pattern: ['customers', '*', 'orders', '*'],
     read: customerReads,
     // The customer's cart at checkout: its stored items, their sums, the customer's own copies.
-    create: (r, [uid, key]) => isCustomer(r, [uid]) && hasCustomerId(r) && r.after !== null && isCheckoutOrderOf(r.after, key, uid, r.get),
+    create: (r, [uid, key]) => isCustomer(r, [uid]) && hasCustomerId(r) && r.after !== null && isCheckoutOrderOf(r.after, key, uid, r.get, r.now),
     // Numbered once, in the transaction that draws the number from the counter.
     update: (r, params) => {
       if (!isCustomer(r, params) || !onlyChanges(r, ['order_id']) || fieldOf(r.before, 'order_id') !== 0) return false;
@@ -174,7 +176,7 @@ const RULES: PathRules[] = [
   {
     pattern: ['customers', '*', 'messages', '*'],
     read: customerReads,
-    create: (r, [uid, key]) => isCustomer(r, [uid]) && r.after !== null && isCustomerMessage(r.after, key, uid),
+    create: (r, [uid, key]) => isCustomer(r, [uid]) && r.after !== null && isCustomerMessage(r.after, key, uid, r.now),
     update: nobody,
     delete: nobody,
   },
@@ -182,7 +184,7 @@ const RULES: PathRules[] = [
     pattern: ['carts', '*'],
     read: ownedThrough('userID'),
     // A copy of the product, in stock, and of the customer, as they are now.
-    create: (r, [key]) => r.uid !== null && r.after !== null && hasCustomerId(r) && isCartItemOf(r.after, key, r.uid, r.get),
+    create: (r, [key]) => r.uid !== null && r.after !== null && hasCustomerId(r) && isCartItemOf(r.after, key, r.uid, r.get, r.now),
     update: nobody,
     delete: ownsOrAbsent,
   },
@@ -247,7 +249,7 @@ function uidOf(caller: Caller): string | null {
   return caller.kind === 'account' ? caller.uid : null;
 }
 
-function check(caller: Caller, op: Operation, path: string, request: Omit<Request, 'uid' | 'email' | 'origins'>): boolean {
+function check(caller: Caller, op: Operation, path: string, request: Omit<Request, 'uid' | 'email' | 'origins' | 'now'>): boolean {
   if (caller.kind === 'backoffice') return true;
   const found = rulesFor(path.split('/'));
   if (!found) return false;
@@ -256,6 +258,7 @@ function check(caller: Caller, op: Operation, path: string, request: Omit<Reques
     uid: uidOf(caller),
     email: caller.kind === 'account' ? caller.email : null,
     origins: caller.kind === 'account' ? caller.origins : [],
+    now: Date.now(),
   };
   return op === 'read' ? found.rules.read.doc(r, found.params) : found.rules[op](r, found.params);
 }

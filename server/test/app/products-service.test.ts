@@ -26,7 +26,7 @@ const cartItem = (cid: string, userID: string): CartItem => ({
   cid,
   PROid: 'p1',
   userID,
-  myDate: 1_736_150_000_000,
+  myDate: Date.now(),
   Product_Name: 'Palm oil',
   Product_Price: 12_500,
   Product_Image: '/catalogue/palm-oil.svg',

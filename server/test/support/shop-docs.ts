@@ -23,8 +23,11 @@ export const PRODUCT: DocumentData = {
 };
 export const PRODUCT_PATH = `products/${PRODUCT['id'] as string}`;
 
+/** A time stamp from a phone's clock now: the server takes customers' dates only near its own clock. */
+export const JUST_NOW = Date.now();
+
 /** A cart item of `customer` (as stored) for PRODUCT, as the add-to-cart prompt writes it. */
-export function cartItem(cid: string, customer: DocumentData, Quantity = '1', myDate = 1_736_150_000_000): DocumentData {
+export function cartItem(cid: string, customer: DocumentData, Quantity = '1', myDate = JUST_NOW - 10_000_000): DocumentData {
   const userID = customer['userID'] as string;
   return { ...newCartItem({ cid, PROid: PRODUCT['id'] as string, userID, myDate, Quantity, Remark: '' }, PRODUCT, customer as Partial<Customer>) };
 }
@@ -34,7 +37,7 @@ export function checkoutOrder(
   id: string,
   customer: DocumentData,
   items: readonly DocumentData[],
-  date = 1_736_160_000_000,
+  date = JUST_NOW,
   totals = cartTotals(items as unknown as CartItem[]),
 ): DocumentData {
   const cart = items as unknown as CartItem[];
