@@ -81,6 +81,12 @@ export interface ConsoleDoc {
   path: string;
   /** null: the document was deleted. */
   data: DocumentData | null;
+  /**
+   * When the server first stored the document, in ms; absent for a deleted one and for one stored
+   * before the server kept that. Customers' own dates come from their phones' clocks: the console
+   * orders threads and orders by this.
+   */
+  stored?: number;
 }
 
 export interface ConsoleAccount {

@@ -13,6 +13,9 @@ import type { BackupListing } from '../src/backoffice/backups/auto-backup';
 import type { ConsoleOperation, ConsoleRequests } from '../../common/backoffice-api';
 import type { OperationResults } from '../src/backoffice/operations/operations';
 
+/** A document as the admin API lists it. */
+export type ListedDocument = WireDocument & { stored?: number };
+
 /** A refusal of the backend, with its code. */
 export class AdminError extends Error {
   constructor(
@@ -126,8 +129,9 @@ export class AdminClient {
     await this.call('POST', '/admin/docs/delete', { path });
   }
 
-  async query(collection: string, options: QueryOptions = {}): Promise<WireDocument[]> {
-    return (await this.call<{ docs: WireDocument[] }>('POST', '/admin/docs/query', { collection, options })).docs;
+  /** Each document with `stored`, when the server first stored it, where the server knows that. */
+  async query(collection: string, options: QueryOptions = {}): Promise<ListedDocument[]> {
+    return (await this.call<{ docs: ListedDocument[] }>('POST', '/admin/docs/query', { collection, options })).docs;
   }
 
   /** Updates that apply only while each read document still has the version read. */

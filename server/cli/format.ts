@@ -11,10 +11,10 @@ export { addMoney } from '../src/backoffice/operations/operation-kit';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** A time stamp as local date and time, "2026-12-23 18:04". */
+/** A time stamp as local date and time, "2026-12-23 18:04"; "-" for one that is no date (a customer's phone wrote it). */
 export function dateTime(stamp: unknown): string {
-  if (typeof stamp !== 'number' || !Number.isFinite(stamp)) return '?';
-  const d = new Date(stamp);
+  const d = typeof stamp === 'number' ? new Date(stamp) : null;
+  if (!d || Number.isNaN(d.getTime())) return '-';
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 

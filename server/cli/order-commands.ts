@@ -2,10 +2,11 @@
  * Orders: listing them, moving their status and recording payments. The backend's operations keep
  * the back office's record of each order it acts on (orders/{number}).
  */
+import { arrivalTime, newestOrderFirst, type OrderPlace } from '../../common/arrival-order';
 import type { AccountBody, DocumentData } from '../../common/protocol';
 import { ORDER_STATUSES } from '../../common/shop';
 import type { OrderChange } from '../src/backoffice/operations/operations';
-import { AdminError } from './admin-client';
+import { AdminError, type ListedDocument } from './admin-client';
 import { arity, CommandError, NUMBER, ORDER_NUMBER, UsageError, type Command } from './command-kit';
 import { accountOf } from './customer-commands';
 import { addMoney, dateTime, money, table, text } from './format';
@@ -35,8 +36,16 @@ function orderRow(o: DocumentData): string[] {
 
 const ORDER_HEADER = ['order', 'date', 'status', 'cartons', 'total', 'paid', 'balance'];
 
-function byDate(a: DocumentData, b: DocumentData): number {
-  return (typeof a.date === 'number' ? a.date : 0) - (typeof b.date === 'number' ? b.date : 0);
+function placeOf({ data, stored }: ListedDocument, now: number): OrderPlace {
+  const n = data.order_id;
+  return { number: typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : 0, arrived: arrivalTime(stored, data.date, now) };
+}
+
+/** Oldest first, by number, those still being numbered last: a phone's clock cannot move an order. */
+function oldestFirst<T extends { doc: ListedDocument }>(rows: T[]): T[] {
+  const now = Date.now();
+  const placed = rows.map((row) => ({ row, place: placeOf(row.doc, now) }));
+  return placed.sort((x, y) => newestOrderFirst(y.place, x.place)).map(({ row }) => row);
 }
 
 export const orderCommands: Record<string, Command> = {
@@ -44,30 +53,29 @@ export const orderCommands: Record<string, Command> = {
     arity(args, 1);
     if (args[0] === '--all') {
       const accounts = await client.accounts();
-      const rows: { order: DocumentData; email: string }[] = [];
+      const rows: { doc: ListedDocument; email: string }[] = [];
       for (const a of accounts) {
-        for (const { data } of await client.query(`customers/${a.uid}/orders`)) rows.push({ order: data, email: a.email });
+        for (const doc of await client.query(`customers/${a.uid}/orders`)) rows.push({ doc, email: a.email });
       }
       if (rows.length === 0) {
         out('no orders yet');
         return;
       }
-      rows.sort((x, y) => byDate(x.order, y.order));
       const [head, ...rest] = ORDER_HEADER;
-      for (const line of table([head, 'customer', ...rest], rows.map(({ order, email }) => {
-        const [n, ...cells] = orderRow(order);
+      for (const line of table([head, 'customer', ...rest], oldestFirst(rows).map(({ doc, email }) => {
+        const [n, ...cells] = orderRow(doc.data);
         return [n, email, ...cells];
       }))) out(line);
       return;
     }
     if (args[0].startsWith('-')) throw new UsageError(`unknown option "${args[0]}"`);
     const a = await accountOf(client, args[0]);
-    const orders = (await client.query(`customers/${a.uid}/orders`)).map((d) => d.data).sort(byDate);
+    const orders = oldestFirst((await client.query(`customers/${a.uid}/orders`)).map((doc) => ({ doc })));
     if (orders.length === 0) {
       out(`${a.email} has no orders`);
       return;
     }
-    for (const line of table(ORDER_HEADER, orders.map(orderRow))) out(line);
+    for (const line of table(ORDER_HEADER, orders.map(({ doc }) => orderRow(doc.data)))) out(line);
   },
 
   async 'set-status'({ client, out }, args) {

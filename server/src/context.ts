@@ -48,7 +48,17 @@ export interface DocumentStore {
   query(collection: string, options: QueryOptions): WireDocument[];
   /** ServiceError "aborted" when a read version changed; then nothing is written. */
   commit(reads: readonly { path: string; version: number }[], updates: readonly { path: string; data: DocumentData }[]): void;
+  /**
+   * Like `query`, with when the server first stored each document: customers' own time stamps
+   * come from their phones' clocks, so the back office orders by this one.
+   */
+  queryDated(collection: string, options: QueryOptions): DatedDocument[];
+  /** When the server first stored the document, in ms; null when it is absent or was stored before the server kept that. */
+  storedAt(path: string): number | null;
 }
+
+/** A document with the server's time of its first write, in ms (kept on update); null for rows from before that was kept. */
+export type DatedDocument = WireDocument & { stored: number | null };
 
 /** Answers the request and resolves true, or resolves false when the route is not its own. */
 export type HttpHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;

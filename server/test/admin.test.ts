@@ -149,7 +149,7 @@ describe('document operations', () => {
     expect(stale).toMatchObject({ status: 409, body: { code: 'aborted' } });
     expect((await admin('/admin/docs/delete', { path: 'Reps/r2' })).status).toBe(200);
     expect((await admin('/admin/docs/query', { collection: 'Reps' })).body.docs).toEqual([
-      { key: 'r1', path: 'Reps/r1', data: { name: 'C', jurisdiction: 'North' } },
+      { key: 'r1', path: 'Reps/r1', data: { name: 'C', jurisdiction: 'North' }, stored: expect.any(Number) },
     ]);
   });
 

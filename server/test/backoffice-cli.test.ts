@@ -589,7 +589,8 @@ describe('order commands', () => {
     expect(code).toBe(0);
     expect(out[0].split(/\s{2,}/)).toEqual(['order', 'customer', 'date', 'status', 'cartons', 'total', 'paid', 'balance']);
     // By number, whatever the phones' clocks said: the second customer's is dated first.
-    expect(out.slice(-2).map((l) => l.split(/\s{2,}/).slice(0, 2))).toEqual([
+    const theirs = out.filter((l) => l.includes(first.email) || l.includes(second.email));
+    expect(theirs.map((l) => l.split(/\s{2,}/).slice(0, 2))).toEqual([
       ['111', first.email],
       ['112', second.email],
     ]);

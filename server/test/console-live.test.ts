@@ -103,8 +103,10 @@ describe('changes', () => {
       ],
     });
     await adminCall(t.url, t.dataDir, '/admin/docs/delete', { path: 'products/p2' });
-    expect(await stream.body<ConsoleChanges>(1, 'changes')).toEqual({ docs: [{ path: 'products/p2', data: { name: 'Rice' } }] });
-    expect(await stream.body<ConsoleChanges>(2, 'changes')).toEqual({ docs: [{ path: 'products/p2', data: { name: 'Rice, 50 kg' } }] });
+    const first = await stream.body<ConsoleChanges>(1, 'changes');
+    expect(first).toEqual({ docs: [{ path: 'products/p2', data: { name: 'Rice' }, stored: expect.any(Number) }] });
+    // An update keeps the time the server first stored the document.
+    expect(await stream.body<ConsoleChanges>(2, 'changes')).toEqual({ docs: [{ path: 'products/p2', data: { name: 'Rice, 50 kg' }, stored: first.docs[0].stored }] });
     expect(await stream.body<ConsoleChanges>(3, 'changes')).toEqual({ docs: [{ path: 'products/p2', data: null }] });
   });
 
@@ -121,7 +123,7 @@ describe('changes', () => {
     const path = `customers/${shop.account.uid}/orders/ws-order`;
     const order = checkoutOrder('ws-order', customer, [item]);
     expect(await phone.request({ op: 'set', path, data: order })).toMatchObject({ ok: true });
-    expect(await stream.body<ConsoleChanges>(1, 'changes')).toEqual({ docs: [{ path, data: order }] });
+    expect(await stream.body<ConsoleChanges>(1, 'changes')).toEqual({ docs: [{ path, data: order, stored: expect.any(Number) }] });
   });
 
   it('sends the account of a new customer document with it', async () => {
@@ -148,7 +150,7 @@ describe('changes', () => {
     const writes = 100;
     for (let i = 1; i <= writes; i++) await set('products/big', { big, i });
     const last = await reading.body<ConsoleChanges>(writes, 'changes');
-    expect(last.docs).toEqual([{ path: 'products/big', data: { big, i: writes } }]);
+    expect(last.docs).toEqual([{ path: 'products/big', data: { big, i: writes }, stored: expect.any(Number) }]);
     // Read again, the slow one gets what was under way when it was cut off, and then its end.
     slow.res.resume();
     await slow.ended;
@@ -221,7 +223,7 @@ describe('operations', () => {
     const stored = t.server.store.get(path);
     expect(stored).not.toBeNull();
     const changes = await stream.body<ConsoleChanges>(1, 'changes');
-    expect(changes.docs).toContainEqual({ path, data: stored?.data });
+    expect(changes.docs).toContainEqual({ path, data: stored?.data, stored: expect.any(Number) });
   });
 
   it('answers an import preview with what the import would do', async () => {

@@ -9,7 +9,7 @@
  *   POST /admin/docs/set     {path, data}          -> {}
  *   POST /admin/docs/update  {path, data}          -> {}   ("not-found" when absent)
  *   POST /admin/docs/delete  {path}                -> {}
- *   POST /admin/docs/query   {collection, options} -> {docs: WireDocument[]}
+ *   POST /admin/docs/query   {collection, options} -> {docs: [{key, path, data, stored?}]}  (stored: when the server first stored it)
  *   POST /admin/docs/commit  {reads, updates}      -> {}   ("aborted" when a read version changed)
  *   GET  /admin/accounts                           -> {accounts: [{uid, email, created}]}
  *   GET  /admin/accounts/find?email=...            -> {account: {uid, email} | null}
@@ -114,7 +114,8 @@ export function createAdmin(ctx: ServerContext, accounts: Accounts, more: Record
       method: 'POST',
       run: async (req) => {
         const b = await body(req, bodies.query);
-        return { docs: store.query(b.collection, b.options ?? {}) };
+        // `stored` left out where unknown, as the console has it.
+        return { docs: store.queryDated(b.collection, b.options ?? {}).map(({ stored, ...doc }) => (stored === null ? doc : { ...doc, stored })) };
       },
     },
     '/admin/docs/commit': {

@@ -6,7 +6,7 @@
  */
 import type Database from 'better-sqlite3';
 import { closeSync, fdatasync, openSync } from 'node:fs';
-import { ServiceError, type DocumentStore, type StoredDoc } from '../context';
+import { ServiceError, type DatedDocument, type DocumentStore, type StoredDoc } from '../context';
 import { collectionPath, docPath } from './paths';
 import type { DocumentData, QueryOptions, WireDocument } from '../../../common/protocol';
 import { queryOptions } from '../../../common/protocol-schemas';
@@ -67,6 +67,7 @@ interface Row {
   data: string;
   version: number;
 }
+type DatedRow = Row & { stored: number | null };
 
 /** Simple field names can be prefiltered by SQLite's JSON functions before the exact match in JS. */
 const SIMPLE_FIELD = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/;
@@ -81,19 +82,21 @@ export function openStore(db: Database.Database, log: (line: string) => void = (
       parent TEXT NOT NULL,
       key TEXT NOT NULL,
       data TEXT NOT NULL,
-      version INTEGER NOT NULL
+      version INTEGER NOT NULL,
+      stored INTEGER
     ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, key);
     CREATE TABLE IF NOT EXISTS document_versions (id INTEGER PRIMARY KEY CHECK (id = 1), last INTEGER NOT NULL);
     INSERT OR IGNORE INTO document_versions (id, last) VALUES (1, 0);
   `);
+  addStoredColumn(db);
 
   const selectDoc = db.prepare<[string], Row>('SELECT path, key, data, version FROM documents WHERE path = ?');
-  const selectChildren = db.prepare<[string], Row>(
-    'SELECT path, key, data, version FROM documents WHERE parent = ? ORDER BY key',
+  const selectChildren = db.prepare<[string], DatedRow>(
+    'SELECT path, key, data, version, stored FROM documents WHERE parent = ? ORDER BY key',
   );
-  const selectChildrenWithText = db.prepare<[string, string, string, string], Row>(
-    `SELECT path, key, data, version FROM documents
+  const selectChildrenWithText = db.prepare<[string, string, string, string], DatedRow>(
+    `SELECT path, key, data, version, stored FROM documents
      WHERE parent = ? AND json_type(data, ?) = 'text' AND json_extract(data, ?) = ? ORDER BY key`,
   );
   // A plain substring search: as stored JSON, a field named `f` holding text `v` reads "f":"v" (quotes
@@ -101,10 +104,12 @@ export function openStore(db: Database.Database, log: (line: string) => void = (
   const selectChildrenContaining = db.prepare<[string, string], Row>(
     'SELECT path, key, data, version FROM documents WHERE parent = ? AND instr(data, ?) > 0 ORDER BY key',
   );
-  const upsert = db.prepare<[string, string, string, string, number]>(
-    `INSERT INTO documents (path, parent, key, data, version) VALUES (?, ?, ?, ?, ?)
+  // `stored` is set by the first write only: an update keeps it.
+  const upsert = db.prepare<[string, string, string, string, number, number]>(
+    `INSERT INTO documents (path, parent, key, data, version, stored) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`,
   );
+  const selectStored = db.prepare<[string], { stored: number | null }>('SELECT stored FROM documents WHERE path = ?');
   const remove = db.prepare<[string]>('DELETE FROM documents WHERE path = ?');
   const selectWrittenSince = db.prepare<[string, number], Row>(
     'SELECT path, key, data, version FROM documents WHERE parent = ? AND version > ? ORDER BY key',
@@ -246,7 +251,7 @@ export function openStore(db: Database.Database, log: (line: string) => void = (
     const { parent, key } = docPath(path);
     const before = readRow(path);
     jobReads?.delete(path);
-    upsert.run(path, parent, key, json, nextVersion());
+    upsert.run(path, parent, key, json, nextVersion(), Date.now());
     record(changes, { path, parent, key, before: before?.data ?? null, after: data });
   }
 
@@ -279,13 +284,27 @@ export function openStore(db: Database.Database, log: (line: string) => void = (
     return { data, json: serializeDocument(data) };
   }
 
-  function rowsFor(collection: string, options: QueryOptions): Row[] {
+  function rowsFor(collection: string, options: QueryOptions): DatedRow[] {
     const where = options.where;
     if (where && typeof where[1] === 'string' && SIMPLE_FIELD.test(where[0])) {
       const jsonPath = `$.${where[0]}`;
       return selectChildrenWithText.all(collection, jsonPath, jsonPath, where[1]);
     }
     return selectChildren.all(collection);
+  }
+
+  function matching(collection: string, options: QueryOptions): (DatedDocument & { place: ReturnType<typeof placeOf> })[] {
+    collectionPath(collection);
+    const checked = queryOptions.safeParse(options);
+    if (!checked.success) throw new ServiceError('invalid-argument', 'The query takes one equality filter or one order by a field.');
+    const found: (DatedDocument & { place: ReturnType<typeof placeOf> })[] = [];
+    for (const row of rowsFor(collection, options)) {
+      const data = JSON.parse(row.data) as DocumentData;
+      if (!matchesQuery(options, data)) continue;
+      found.push({ key: row.key, path: row.path, data, stored: row.stored, place: placeOf(options, row.key, data) });
+    }
+    if (options.orderBy !== undefined) found.sort((a, b) => comparePlaced(a.place, b.place));
+    return found;
   }
 
   return {
@@ -346,17 +365,16 @@ export function openStore(db: Database.Database, log: (line: string) => void = (
     },
 
     query(collection: string, options: QueryOptions): WireDocument[] {
-      collectionPath(collection);
-      const checked = queryOptions.safeParse(options);
-      if (!checked.success) throw new ServiceError('invalid-argument', 'The query takes one equality filter or one order by a field.');
-      const found: (WireDocument & { place: ReturnType<typeof placeOf> })[] = [];
-      for (const row of rowsFor(collection, options)) {
-        const data = JSON.parse(row.data) as DocumentData;
-        if (!matchesQuery(options, data)) continue;
-        found.push({ key: row.key, path: row.path, data, place: placeOf(options, row.key, data) });
-      }
-      if (options.orderBy !== undefined) found.sort((a, b) => comparePlaced(a.place, b.place));
-      return found.map(({ key, path, data }) => ({ key, path, data }));
+      return matching(collection, options).map(({ key, path, data }) => ({ key, path, data }));
+    },
+
+    queryDated(collection: string, options: QueryOptions): DatedDocument[] {
+      return matching(collection, options).map(({ key, path, data, stored }) => ({ key, path, data, stored }));
+    },
+
+    storedAt(path: string): number | null {
+      docPath(path);
+      return selectStored.get(path)?.stored ?? null;
     },
 
     commit(reads, updates): void {
@@ -427,3 +445,12 @@ export function openStore(db: Database.Database, log: (line: string) => void = (
   };
 }
 
+
+/**
+ * Databases from before the server kept each document's first write time gain the column; their
+ * rows keep NULL there, since when they were stored is not known.
+ */
+function addStoredColumn(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('documents')").all();
+  if (!columns.some((c) => c.name === 'stored')) db.exec('ALTER TABLE documents ADD COLUMN stored INTEGER');
+}

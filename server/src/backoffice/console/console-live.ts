@@ -11,7 +11,7 @@ import type { DocChange, LiveStore } from '../../documents/store';
 import { API_POLICY } from '../../http/page-policy';
 import { CONSOLE_STREAM_LIMITS, type ConsoleStreamLimits } from '../../limits';
 import type { StaffAccess, StaffSession } from '../staff/staff-sessions';
-import { isWatched, watchedDocuments } from './watched-docs';
+import { consoleDoc, isWatched, watchedDocuments } from './watched-docs';
 
 export interface ConsoleLiveOptions {
   store: LiveStore;
@@ -106,7 +106,7 @@ export function createConsoleLive(options: ConsoleLiveOptions): ConsoleLive {
     if (streams.size === 0) return;
     const watched = changes.filter((c) => isWatched(c.path));
     if (watched.length === 0) return;
-    const body: ConsoleChanges = { docs: watched.map((c) => ({ path: c.path, data: c.after })) };
+    const body: ConsoleChanges = { docs: watched.map((c) => consoleDoc(c.path, c.after, c.after === null ? null : store.storedAt(c.path))) };
     const accounts = accountsFor(watched);
     if (accounts) body.accounts = accounts;
     broadcast(event('changes', body));

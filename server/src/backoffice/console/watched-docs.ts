@@ -1,8 +1,8 @@
 /** Which documents the console sees: the WATCHED patterns, matched segment by segment. */
 import type { ConsoleDoc } from '../../../../common/backoffice-api';
 import { WATCHED } from '../../../../common/backoffice-api';
-import type { WireDocument } from '../../../../common/protocol';
-import type { DocumentStore } from '../../context';
+import type { DocumentData } from '../../../../common/protocol';
+import type { DatedDocument, DocumentStore } from '../../context';
 
 const PATTERNS = WATCHED.map((pattern) => pattern.split('/'));
 
@@ -16,11 +16,14 @@ export function isWatched(path: string): boolean {
  * collection, and with `extraKeys` of it: a customer's orders may outlive, or come before, the
  * customer document, so the customers' keys include every account's uid.
  */
-export function watchedDocuments(store: DocumentStore, extraKeys: (collection: string) => readonly string[]): ConsoleDoc[] {
-  const listed = new Map<string, WireDocument[]>();
-  const list = (collection: string): WireDocument[] => {
+export function watchedDocuments(
+  store: Pick<DocumentStore, 'queryDated' | 'get' | 'storedAt'>,
+  extraKeys: (collection: string) => readonly string[],
+): ConsoleDoc[] {
+  const listed = new Map<string, DatedDocument[]>();
+  const list = (collection: string): DatedDocument[] => {
     let docs = listed.get(collection);
-    if (!docs) listed.set(collection, (docs = store.query(collection, {})));
+    if (!docs) listed.set(collection, (docs = store.queryDated(collection, {})));
     return docs;
   };
   const found = new Map<string, ConsoleDoc>();
@@ -29,10 +32,11 @@ export function watchedDocuments(store: DocumentStore, extraKeys: (collection: s
     const key = pattern[i + 1];
     if (i + 2 === pattern.length) {
       if (key === '*') {
-        for (const doc of list(collection)) found.set(doc.path, { path: doc.path, data: doc.data });
+        for (const doc of list(collection)) found.set(doc.path, consoleDoc(doc.path, doc.data, doc.stored));
       } else {
-        const doc = store.get(`${collection}/${key}`);
-        if (doc) found.set(`${collection}/${key}`, { path: `${collection}/${key}`, data: doc.data });
+        const path = `${collection}/${key}`;
+        const doc = store.get(path);
+        if (doc) found.set(path, consoleDoc(path, doc.data, store.storedAt(path)));
       }
       return;
     }
@@ -41,4 +45,9 @@ export function watchedDocuments(store: DocumentStore, extraKeys: (collection: s
   };
   for (const pattern of PATTERNS) walk(pattern, '', 0);
   return [...found.values()];
+}
+
+/** A document as the console receives it; `stored` only where the server knows it. */
+export function consoleDoc(path: string, data: DocumentData | null, stored: number | null): ConsoleDoc {
+  return data !== null && stored !== null ? { path, data, stored } : { path, data };
 }
