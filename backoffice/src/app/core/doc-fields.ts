@@ -13,6 +13,15 @@ export function text(data: DocumentData | undefined, field: string): string {
   return '';
 }
 
+/**
+ * A customer's text inside a plain-text label (such as a select's option, which Ionic shows as
+ * text, not markup), between FIRST STRONG ISOLATE and POP DIRECTIONAL ISOLATE: direction marks in
+ * it cannot reorder what follows it. In templates, <bdi> does the same.
+ */
+export function isolated(value: string): string {
+  return `\u2068${value}\u2069`;
+}
+
 /** The field as a finite number: numbers, and texts that read as one (quantities are stored as text); else 0. */
 export function num(data: DocumentData | undefined, field: string): number {
   const value = data?.[field];

@@ -98,11 +98,11 @@ describe('the board\'s filters', () => {
     expect(statusChoices(odd)).toEqual(['Pending', 'Loading', 'Shipping', 'Delivered', 'On hold']);
   });
 
-  it('offers each customer with an order once, by name', () => {
+  it('offers each customer with an order once, by name, the name isolated from the ID after it', () => {
     expect(customerChoices(rows)).toEqual([
-      { uid: 'ada', label: 'Ada Stores (C-1)' },
-      { uid: 'bola', label: 'Bola Foods (0000)' },
-      { uid: 'gone', label: 'Old Shop (C-9)' },
+      { uid: 'ada', label: '\u2068Ada Stores\u2069 (C-1)' },
+      { uid: 'bola', label: '\u2068Bola Foods\u2069 (0000)' },
+      { uid: 'gone', label: '\u2068Old Shop\u2069 (C-9)' },
     ]);
   });
 });

@@ -2,7 +2,7 @@
 import type { DocumentData } from '../../../../common/documents';
 import { ORDER_STATUSES, type OrderStatus } from '../../../../common/shop';
 import type { DocMap } from '../core/console-store';
-import { keyOf, num, text } from '../core/doc-fields';
+import { isolated, keyOf, num, text } from '../core/doc-fields';
 
 export interface OrderItem {
   name: string;
@@ -96,7 +96,10 @@ export function statusChoices(rows: readonly OrderRow[]): string[] {
 export function customerChoices(rows: readonly OrderRow[]): { uid: string; label: string }[] {
   const byUid = new Map<string, string>();
   for (const row of rows) {
-    if (!byUid.has(row.uid)) byUid.set(row.uid, row.customerId ? `${row.customerName || row.uid} (${row.customerId})` : row.customerName || row.uid);
+    if (!byUid.has(row.uid)) {
+      const name = isolated(row.customerName || row.uid);
+      byUid.set(row.uid, row.customerId ? `${name} (${row.customerId})` : name);
+    }
   }
   return [...byUid].map(([uid, label]) => ({ uid, label })).sort((a, b) => a.label.localeCompare(b.label));
 }
