@@ -19,7 +19,7 @@ const RLO = '\u202E';
 const marked = (text: string) => `${text} ${RLO}eno`;
 
 const NAME = `Mallory ${RLO}gnp.exe`;
-const MALLORY = {
+const PROFILE = {
   name: NAME,
   contact: marked('Contact'),
   phone: marked('0803'),
@@ -34,9 +34,10 @@ const MALLORY = {
   salesRep: marked('Rep'),
   sex: marked('Sex'),
   age: marked('Age'),
-  customer_id: 'C-1001',
 };
-const WAITING = { name: marked('Eve'), state: marked('Oyo'), salesRep: marked('Bola'), customer_id: '0000' };
+const CUSTOMER_ID = 'C-1001';
+/** A registration waiting for its customer ID. */
+const WAITING = { name: marked('Eve'), state: marked('Oyo'), salesRep: marked('Bola') };
 /** An account without a customer document: the console shows its address alone. */
 const NO_PROFILE_EMAIL = `nobody${RLO}moc@example.com`;
 const ORDER = {
@@ -48,7 +49,7 @@ const ORDER = {
 };
 const ITEM = { Product_Name: marked('Rice'), Remark: marked('Remark') };
 const QUESTION = marked('Hello');
-const CUSTOMER_TEXTS = new Set([...Object.values(MALLORY), ...Object.values(WAITING), NO_PROFILE_EMAIL, ...Object.values(ORDER), ...Object.values(ITEM), QUESTION]);
+const CUSTOMER_TEXTS = new Set([...Object.values(PROFILE), ...Object.values(WAITING), NO_PROFILE_EMAIL, ...Object.values(ORDER), ...Object.values(ITEM), QUESTION]);
 
 let app: RunningApp;
 let desk: Console;
@@ -59,15 +60,15 @@ beforeAll(async () => {
   mallory = (await createAccount(app.url, 'mallory@example.com', 'secret-password')).account;
   const eve = (await createAccount(app.url, 'eve@example.com', 'secret-password')).account;
   await createAccount(app.url, NO_PROFILE_EMAIL, 'secret-password');
-  await app.admin.set(`customers/${mallory.uid}`, customerDoc(mallory, MALLORY));
-  await app.admin.set(`customers/${eve.uid}`, customerDoc(eve, WAITING));
+  await app.admin.set(`customers/${mallory.uid}`, customerDoc(mallory, { ...PROFILE, customer_id: CUSTOMER_ID }));
+  await app.admin.set(`customers/${eve.uid}`, customerDoc(eve, { ...WAITING, customer_id: '0000' }));
   await app.admin.set(
     `customers/${mallory.uid}/orders/o1`,
     customerOrder('o1', {
       ...ORDER,
       order_id: 1001,
       name: NAME,
-      customer_id: MALLORY.customer_id,
+      customer_id: CUSTOMER_ID,
       cartdumps: [cartItem('c1', mallory.uid, { ...ITEM, Quantity: '2' })],
       total_quantity: 2,
       total_price: 104_000,
@@ -191,6 +192,7 @@ describe('customer texts with direction marks in the console', () => {
   });
 
   it("on the order's page: the customer, the order's copies and the items", async () => {
+    await goToScreen(desk.page, 'Orders');
     await openOrder(desk.page, 1001);
     await expectIsolated(screen(), [NAME, ...Object.values(ORDER), ...Object.values(ITEM)]);
     await desk.shot('customer-text-order');
@@ -199,20 +201,20 @@ describe('customer texts with direction marks in the console', () => {
   it('on Customers: the waiting, those with an ID and an account without a profile', async () => {
     await goToScreen(desk.page, 'Customers');
     await screen().getByText('nobody', { exact: false }).first().waitFor();
-    await expectIsolated(screen(), [NAME, MALLORY.state, MALLORY.salesRep, ...Object.values(WAITING).slice(0, 3), NO_PROFILE_EMAIL]);
+    await expectIsolated(screen(), [NAME, PROFILE.state, PROFILE.salesRep, ...Object.values(WAITING), NO_PROFILE_EMAIL]);
     await desk.shot('customer-text-customers');
   });
 
   it("on a customer's page: the profile and the thread", async () => {
+    await goToScreen(desk.page, 'Customers');
     await screen().locator('a', { hasText: 'Mallory' }).click();
     await waitForPath(desk.page, `/backoffice/customers/${mallory.uid}`);
     await screen().locator('.message').first().waitFor();
-    const { customer_id: _id, ...profile } = MALLORY;
-    await expectIsolated(screen(), [...Object.values(profile), QUESTION]);
+    await expectIsolated(screen(), [...Object.values(PROFILE), QUESTION]);
     await desk.shot('customer-text-customer');
   });
 
-  it("on the page of an account without a profile, its address beside the sentence about it", async () => {
+  it('on the page of an account without a profile, its address beside the sentence about it', async () => {
     await goToScreen(desk.page, 'Customers');
     await screen().locator('a', { hasText: 'nobody' }).click();
     await screen().getByText('has an account but has not completed a profile yet', { exact: false }).waitFor();
