@@ -6,6 +6,7 @@ import { measureCatalogue } from './catalogue';
 import { measureCheckoutContention, measureStalledCheckout } from './checkout-contention';
 import { measureConsoleBoard, measureConsoleBoardPage } from './console-board';
 import { measureContention } from './contention';
+import { measureFileLimit } from './file-limit';
 import { CATEGORIES, measureLighthouse, type LighthouseReport } from './lighthouse';
 import { measureLatency } from './latency';
 import { measurePhoneStart } from './phone-start';
@@ -141,12 +142,37 @@ async function phoneTables(): Promise<void> {
   );
 }
 
+/** Many accounts' sockets under a small file limit: what a bystander gets meanwhile. */
+async function fileLimitTable(): Promise<void> {
+  const f = await measureFileLimit(1024);
+  table(
+    `file limit: the server under prlimit --nofile=${f.fileLimit}:${f.fileLimit} in a process of its own, while accounts hold 16 signed-in sockets each (one account after the other), then a bystander at another address asks for the page (${f.builtApp ? 'the built app' : 'a small page'}), signs in and opens its socket; this machine asks the admin API`,
+    ['flood', 'sockets tried', 'held', 'refused', 'page', 'page ms', 'sign-in', 'socket opened', 'admin API'],
+    f.runs.map((r) => [
+      `${r.addresses} address${r.addresses === 1 ? '' : 'es'} x ${r.accountsEach} accounts`,
+      r.socketsTried,
+      r.held,
+      Object.entries(r.refused).map(([how, n]) => `${how}: ${n}`).join(', ') || '0',
+      r.pageStatus,
+      r.pageMs.toFixed(1),
+      r.signInStatus,
+      r.socketOpened ? 'yes' : 'no',
+      r.adminStatus,
+    ]),
+  );
+}
+
 async function main(): Promise<void> {
   const cpu = cpus();
   console.log(`machine: ${cpu.length} x ${cpu[0]?.model ?? 'unknown CPU'}, ${(totalmem() / 2 ** 30).toFixed(1)} GiB, Node ${process.version}, ${process.platform}`);
   // `npm run bench -- phone`: the phone on a shaped link and Lighthouse alone.
   if (process.argv[2] === 'phone') {
     await phoneTables();
+    return;
+  }
+  // `npm run bench -- files`: the file-limit case alone.
+  if (process.argv[2] === 'files') {
+    await fileLimitTable();
     return;
   }
   console.log('everything runs in this one process on loopback: server, SQLite and every client, except where a table says otherwise');
@@ -309,6 +335,7 @@ async function main(): Promise<void> {
     ],
   );
   console.log(`  the flood: ${flood.floodFrames} frames sent, ${flood.refused} refused, cut off ${flood.closed} times`);
+  await fileLimitTable();
 
   const start = await measureAppStart(7);
   const screenName = {

@@ -107,11 +107,35 @@ export interface ConnectionLimits {
   listenersPerSocket: number;
   /**
    * Open sockets without a session from one address; 4429 beyond. Signed-in sockets count under their
-   * account only, so that the many phones behind a carrier's shared address are not refused.
+   * account and under `signedInPerAddress`, so that the many phones behind a carrier's shared address are not refused.
    */
   connectionsPerAddress: number;
   /** Open signed-in sockets of one account (a phone or two, a browser tab, a dead socket not yet noticed); 4429 beyond. */
   connectionsPerAccount: number;
+  /**
+   * Open signed-in sockets from one address: a carrier's shared address carries many customers, so a
+   * few thousand, but never more than half of the sockets' share of the server (see `reservedFiles`), so
+   * that one address cannot take every place. Callers on this machine (a reverse proxy here) are held by
+   * that share alone. 4429 beyond.
+   */
+  signedInPerAddress: number;
+  /**
+   * Every connection holds a file descriptor, so the process's file limit decides how many it may hold
+   * (on Linux read from /proc/self/limits; `assumedFileLimit` elsewhere; OSTRELLA_FILE_LIMIT may set it
+   * lower). Of that limit, `reservedFiles` stay for what is not a connection: the database with its -wal
+   * and -shm files (twice: the checkpoint worker has its own connection), a backup being written, a
+   * mail, the runtime's own (standard streams, event loop, worker threads); an idle server holds about
+   * 40. Of the rest, plain HTTP (the page, the account and file endpoints) keeps `httpShare`, and at
+   * least `httpMinimum` connections, each counted twice as it may be reading a file it serves; callers
+   * on this machine (the CLI and the admin API) `localExtra` connections beyond every ceiling, also
+   * counted twice. What is left is the documents' sockets' share: upgrades beyond it are refused
+   * (4429), connections beyond all are answered 503 with Retry-After, so the process never runs out.
+   */
+  reservedFiles: number;
+  httpShare: number;
+  httpMinimum: number;
+  localExtra: number;
+  assumedFileLimit: number;
   /** A socket without a session is closed after this long (4410); the app reconnects when it needs one. */
   anonymousSocketMs: number;
   /** The largest frame before sign-in; anonymous callers only read, with small requests (1009 beyond). */
@@ -160,6 +184,12 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   listenersPerSocket: 500,
   connectionsPerAddress: 100,
   connectionsPerAccount: 16,
+  signedInPerAddress: 3000,
+  reservedFiles: 96,
+  httpShare: 1 / 8,
+  httpMinimum: 32,
+  localExtra: 16,
+  assumedFileLimit: 1024,
   anonymousSocketMs: 2 * 60_000,
   anonymousFrameBytes: 16 * 1024,
   requestsPerSecond: 200,

@@ -17,13 +17,15 @@ import { BACKUP_DEFAULTS, backupAdminRoutes, createAutoBackup, type AutoBackup, 
 import { startCheckpointer } from './documents/checkpointer';
 import { ServiceError, type HttpHandler, type ServerContext } from './context';
 import { createFiles } from './files/files';
-import { rawErrorResponse, requestUrl, sendError } from './http/http';
+import { connectionCeilings, gateConnections, processFileLimit, type ConnectionCeilings } from './http/connection-ceilings';
+import { rawErrorResponse, requestUrl, RetryLater, sendError } from './http/http';
 import { consolePageHeaders } from './http/page-policy';
 import { createStaticFiles } from './http/static-files';
 import { CONSOLE_BASE } from '../../common/backoffice-api';
 import type { ErrorBody } from '../../common/protocol';
 import { openStore, type FlushFile, type LiveStore } from './documents/store';
 import type { ConnectionLimits, ConsoleStreamLimits } from './limits';
+import { CONNECTION_LIMITS } from './limits';
 import { createWsEndpoint } from './socket/ws';
 
 export interface ServerOptions {
@@ -41,6 +43,8 @@ export interface ServerOptions {
   heartbeatMs?: number;
   /** Limits of the live connections other than the defaults of limits.ts; tests and benchmarks only. */
   limits?: Partial<ConnectionLimits>;
+  /** The files the process may open, when fewer than its own limit allows (OSTRELLA_FILE_LIMIT); the connection ceilings follow from it. */
+  fileLimit?: number;
   /** Limits of the console's live streams other than the defaults of limits.ts; tests only. */
   consoleLimits?: Partial<ConsoleStreamLimits>;
   /** How the write-ahead log is flushed to disk; tests only. */
@@ -140,9 +144,19 @@ function ownOriginsResolver(origin: (req: IncomingMessage) => string) {
   };
 }
 
-function refuseSocket(socket: Duplex, status: number, body: ErrorBody): void {
-  if (socket.writable) socket.end(rawErrorResponse(status, body));
+function refuseSocket(socket: Duplex, status: number, body: ErrorBody, retryAfterMs?: number): void {
+  if (socket.writable) socket.end(rawErrorResponse(status, body, retryAfterMs));
   else socket.destroy();
+}
+
+/** The connection ceilings from the file limit: the process's own, or a lower one that the settings give. */
+function ceilingsFor(options: ServerOptions): ConnectionCeilings {
+  const limits = { ...CONNECTION_LIMITS, ...options.limits };
+  const own = processFileLimit();
+  if (options.fileLimit !== undefined && own !== null && options.fileLimit > own) {
+    throw new Error(`OSTRELLA_FILE_LIMIT is ${options.fileLimit}, above the ${own} files this process may open; raise the limit (ulimit -n) or leave the setting out.`);
+  }
+  return connectionCeilings(options.fileLimit ?? own ?? limits.assumedFileLimit, limits);
 }
 
 function logAtMostEveryMinute(log: (line: string) => void): (err: Error) => void {
@@ -166,6 +180,7 @@ function withoutQuery(address: string | undefined): string {
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const ceilings = ceilingsFor(options);
   await prepareDataFolder(options.dataDir);
   const db = openDatabase(options.dataDir);
   const log = options.quiet ? () => {} : (line: string) => process.stdout.write(`${line}\n`);
@@ -187,7 +202,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const backups = createAutoBackup(db, log, options.backups ?? { folder: join(options.dataDir, BACKUP_DEFAULTS.folderName), everyMs: null, keep: 0 });
   const operations = createOperations({ store, files: files.backoffice, accounts });
   const admin = createAdmin(ctx, accounts, { ...staff.adminRoutes, ...backupAdminRoutes(backups), ...operationAdminRoutes(operations) });
-  const ws = createWsEndpoint(ctx, store, accounts, { heartbeatMs: options.heartbeatMs, limits: options.limits });
+  log(`connections: at most ${ceilings.connections} (${ceilings.sockets} live sockets), from a file limit of ${ceilings.fileLimit}`);
+  const ws = createWsEndpoint(ctx, store, accounts, { heartbeatMs: options.heartbeatMs, limits: options.limits, ceilings });
   const consoleLive = createConsoleLive({ store, accounts, staff, backup: () => backups.status(), limits: options.consoleLimits });
   backups.onChange(() => consoleLive.backupChanged());
   const consoleRoutes = createConsoleRoutes({ live: consoleLive, staff, operations });
@@ -200,6 +216,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const server = createServer((req, res) => {
     void (async () => {
       try {
+        if (gate.over(req.socket)) {
+          res.setHeader('connection', 'close');
+          throw gate.refusal();
+        }
         const url = requestUrl(req.url);
         for (const handle of handlers) if (await handle(req, res, url)) return;
         throw new ServiceError('not-found', `Nothing is served at ${url.pathname}.`, 404);
@@ -211,10 +231,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
     })();
   });
+  const gate = gateConnections(server, ceilings);
   server.on('upgrade', (req, socket: Duplex, head: Buffer) => {
     // Node takes its own error listener off a socket it hands over; a client reset would otherwise end the process.
     socket.on('error', () => socket.destroy());
     try {
+      if (gate.over(socket)) throw gate.refusal();
       const url = requestUrl(req.url);
       if (!ws.handleUpgrade(req, socket, head, url)) {
         refuseSocket(socket, 404, { code: 'not-found', message: `There is no WebSocket at ${url.pathname}.` });
@@ -222,7 +244,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     } catch (err) {
       if (!(err instanceof ServiceError)) log(`upgrade ${withoutQuery(req.url)} failed: ${err instanceof Error ? err.stack : String(err)}`);
       const refusal = err instanceof ServiceError ? err : new ServiceError('internal', 'The server could not complete the request.', 500);
-      refuseSocket(socket, refusal.status, { code: refusal.code, message: refusal.message });
+      refuseSocket(socket, refusal.status, { code: refusal.code, message: refusal.message }, refusal instanceof RetryLater ? refusal.waitMs : undefined);
     }
   });
   // Not a proxy: a CONNECT gets an answer rather than a dropped connection.

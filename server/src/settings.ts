@@ -10,6 +10,8 @@ export interface EnvSettings {
   host: string;
   dataDir: string;
   publicOrigin?: string;
+  /** Fewer files than the process may open, to leave room for something else; the connection ceilings follow from it. */
+  fileLimit?: number;
   /** Always given by settingsFromEnv; without it the backend takes no backups of its own. */
   backups?: BackupSettings;
 }
@@ -51,6 +53,14 @@ function backupKeepFrom(text: string | undefined): number {
   return keep;
 }
 
+function fileLimitFrom(text: string | undefined): number | undefined {
+  const value = text?.trim() ?? '';
+  if (value === '') return undefined;
+  const limit = /^\d+$/.test(value) ? Number(value) : NaN;
+  if (!(limit >= 1 && limit <= 1_048_576)) throw new Error(`OSTRELLA_FILE_LIMIT must be a whole number of files (e.g. 4096), not "${text}".`);
+  return limit;
+}
+
 /** A wrong value throws, naming the setting, so that the backend never starts without the backups meant. */
 export function backupSettingsFromEnv(dataDir: string, env: NodeJS.ProcessEnv = process.env): BackupSettings {
   return {
@@ -67,6 +77,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
     host: env['HOST'] || '127.0.0.1',
     dataDir,
     publicOrigin: env['OSTRELLA_PUBLIC_URL'] || undefined,
+    fileLimit: fileLimitFrom(env['OSTRELLA_FILE_LIMIT']),
     backups: backupSettingsFromEnv(dataDir, env),
   };
 }

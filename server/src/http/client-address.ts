@@ -12,7 +12,11 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 /** A caller on this machine: the only one the admin API answers. */
 export function isLoopback(req: IncomingMessage): boolean {
-  return LOOPBACK.has(req.socket.remoteAddress ?? '');
+  return isLoopbackAddress(req.socket.remoteAddress);
+}
+
+export function isLoopbackAddress(address: string | undefined): boolean {
+  return LOOPBACK.has(address ?? '');
 }
 
 export function clientOf(req: IncomingMessage): Client {

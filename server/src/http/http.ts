@@ -25,19 +25,20 @@ export function requestUrl(target: string | undefined): URL {
   throw new ServiceError('invalid-argument', 'The request path is not a valid address.');
 }
 
-/** A refusal that passes with time: answered 429 with the time to wait in Retry-After. */
+/** A refusal that passes with time: answered 429 (or 503 when the server, not the caller, is busy) with the time to wait in Retry-After. */
 export class RetryLater extends ServiceError {
   constructor(
     code: string,
     message: string,
     readonly waitMs: number,
+    status: 429 | 503 = 429,
   ) {
-    super(code, message, 429);
+    super(code, message, status);
   }
 }
 
 /** A whole HTTP/1.1 answer for a socket that no ServerResponse serves (a refused upgrade, a request Node could not parse). */
-export function rawErrorResponse(status: number, body: ErrorBody): string {
+export function rawErrorResponse(status: number, body: ErrorBody, retryAfterMs?: number): string {
   const text = JSON.stringify(body);
   return [
     `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}`,
@@ -46,6 +47,7 @@ export function rawErrorResponse(status: number, body: ErrorBody): string {
     'Cache-Control: no-store',
     `Content-Security-Policy: ${API_POLICY}`,
     'X-Content-Type-Options: nosniff',
+    ...(retryAfterMs === undefined ? [] : [`Retry-After: ${Math.ceil(retryAfterMs / 1000)}`]),
     `Content-Length: ${Buffer.byteLength(text)}`,
     '',
     text,

@@ -1,11 +1,12 @@
 /** Serves a built app: its files with their types, and index.html for the app's own routes. */
-import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { open, readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { ServiceError, type HttpHandler } from '../context';
+import { RetryLater } from './http';
 import { appPageHeaders } from './page-policy';
 
 const TYPES: Record<string, string> = {
@@ -118,8 +119,9 @@ export function createStaticFiles(root: string, options: StaticOptions = {}): Ht
     if (full !== base && !full.startsWith(base + sep)) return null;
     try {
       return (await stat(full)).isFile() ? full : null;
-    } catch {
-      return null;
+    } catch (err) {
+      if (isMissing(err)) return null;
+      throw unavailable();
     }
   }
 
@@ -149,13 +151,28 @@ export function createStaticFiles(root: string, options: StaticOptions = {}): Ht
       const page = type.startsWith('text/html') ? await headersOfPage(file, info) : {};
       await send(req, res, file, info, body && encoding ? { encoding, body } : null, page);
       return true;
-    } catch {
-      return false;
+    } catch (err) {
+      // Removed since it was found (a new build): as if it had never been there.
+      if (isMissing(err)) return false;
+      throw unavailable();
     }
   };
 }
 
-function send(
+function isMissing(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENAMETOOLONG';
+}
+
+/**
+ * Out of descriptors (EMFILE, ENFILE) or any other failure to read a file that is there: the file
+ * exists, so "not found" would be a lie that a browser or its service worker may keep.
+ */
+function unavailable(): RetryLater {
+  return new RetryLater('unavailable', 'The server cannot read this file just now; try again in a moment.', 5000, 503);
+}
+
+async function send(
   req: IncomingMessage,
   res: ServerResponse,
   file: string,
@@ -177,25 +194,20 @@ function send(
   if (req.headers['if-none-match'] === etag) {
     res.writeHead(304, headers);
     res.end();
-    return Promise.resolve();
+    return;
   }
   if (compressed) {
     res.writeHead(200, { ...headers, 'content-encoding': compressed.encoding, 'content-length': compressed.body.length });
     res.end(req.method === 'HEAD' ? undefined : compressed.body);
-    return Promise.resolve();
+    return;
   }
+  // Opened before the answer starts, so that a file that cannot be opened is still answered honestly.
+  const handle = req.method === 'HEAD' ? null : await open(file, 'r');
   res.writeHead(200, { ...headers, 'content-length': info.size });
-  if (req.method === 'HEAD') {
+  if (!handle) {
     res.end();
-    return Promise.resolve();
+    return;
   }
-  return new Promise((done) => {
-    const stream = createReadStream(file);
-    stream.on('error', () => {
-      res.destroy();
-      done();
-    });
-    stream.on('end', () => done());
-    stream.pipe(res);
-  });
+  // A caller that goes away mid-file ends the read too, and with it the descriptor.
+  await pipeline(handle.createReadStream(), res).catch(() => res.destroy());
 }

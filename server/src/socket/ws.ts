@@ -9,7 +9,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_DOCUMENT_BYTES } from '../../../common/documents';
 import { CLOSE_ANONYMOUS_TIME_UP, CLOSE_SESSION_UNKNOWN, CLOSE_TOO_MANY, type ClientFrame } from '../../../common/protocol';
 import type { CommitGate } from '../documents/checkpointer';
-import { clientOf } from '../http/client-address';
+import { clientOf, type Client } from '../http/client-address';
+import type { ConnectionCeilings } from '../http/connection-ceilings';
 import { openCommitOutcomes } from '../documents/commit-outcomes';
 import { ServiceError, type Accounts, type Caller, type ServerContext } from '../context';
 import { CONNECTION_LIMITS, type ConnectionLimits } from '../limits';
@@ -30,12 +31,16 @@ const HEARTBEAT_MS = 30_000;
 /** How often the output all sockets hold is added up against the server's ceiling. */
 const PRESSURE_CHECK_MS = 1000;
 const PRESSURE_RECHECK_MS = 50;
+/** A refused socket is dropped this much later even if its peer never answers the close, so that refusals hold no places. */
+const REFUSED_GRACE_MS = 1000;
 
 export interface WsOptions {
   /** How often sockets are pinged and their sessions checked again; tests shorten it. */
   heartbeatMs?: number;
   /** Tests and benchmarks change single limits. */
   limits?: Partial<ConnectionLimits>;
+  /** The sockets' share of the process's descriptors; without it, only the limits per address and account hold. */
+  ceilings?: Pick<ConnectionCeilings, 'sockets' | 'signedInPerAddress'>;
 }
 
 export interface WsEndpoint {
@@ -88,7 +93,10 @@ export function createWsEndpoint(ctx: ServerContext, store: LiveStore, accounts:
   const sessions = new Set<SocketSession>();
   const alive = new WeakSet<WebSocket>();
   const byAddress = new Tally();
+  const signedInByAddress = new Tally();
   const byAccount = new Tally();
+  const sockets = options.ceilings?.sockets ?? Infinity;
+  const signedInPerAddress = options.ceilings?.signedInPerAddress ?? limits.signedInPerAddress;
   const budgets = new Map<string, RequestBudget>();
 
   const heartbeat = setInterval(() => {
@@ -198,20 +206,34 @@ export function createWsEndpoint(ctx: ServerContext, store: LiveStore, accounts:
     }
   }
 
+  function refuse(socket: WebSocket, reason: string): void {
+    socket.close(CLOSE_TOO_MANY, reason);
+    setTimeout(() => socket.terminate(), REFUSED_GRACE_MS).unref();
+  }
+
+  /** Why the socket may not open, or null when it may. */
+  function refusal(client: Client, account: string | null): string | null {
+    if (sessions.size >= sockets) return 'The server holds as many connections as it can; try again later.';
+    if (account === null) return byAddress.count(client.key) >= limits.connectionsPerAddress ? 'Too many connections from this address.' : null;
+    // Signed-in sockets from one address may be many: many customers may share one carrier's address.
+    if (!client.local && signedInByAddress.count(client.key) >= signedInPerAddress) return 'Too many connections from this address.';
+    return byAccount.count(account) >= limits.connectionsPerAccount ? 'Too many connections for this account.' : null;
+  }
+
   function serve(socket: WebSocket, req: IncomingMessage, token: string, caller: Caller): void {
-    const address = clientOf(req).key;
+    const client = clientOf(req);
+    const address = client.key;
     const account = caller.kind === 'account' ? caller.uid : null;
-    // A signed-in socket counts under its account only: many customers may share one carrier's address.
-    if (account === null && byAddress.count(address) >= limits.connectionsPerAddress) {
-      socket.close(CLOSE_TOO_MANY, 'Too many connections from this address.');
-      return;
-    }
-    if (account !== null && byAccount.count(account) >= limits.connectionsPerAccount) {
-      socket.close(CLOSE_TOO_MANY, 'Too many connections for this account.');
+    const refused = refusal(client, account);
+    if (refused !== null) {
+      refuse(socket, refused);
       return;
     }
     if (account === null) byAddress.add(address);
-    else byAccount.add(account);
+    else {
+      byAccount.add(account);
+      signedInByAddress.add(address);
+    }
     // The rate is the customer's, or before sign-in the address's, over all its connections.
     const budgetKey = account !== null ? `account ${account}` : `address ${address}`;
     let budget = budgets.get(budgetKey);
@@ -231,7 +253,10 @@ export function createWsEndpoint(ctx: ServerContext, store: LiveStore, accounts:
       sessions.delete(session);
       if (budget) budget.users--;
       if (account === null) byAddress.drop(address);
-      else byAccount.drop(account);
+      else {
+        byAccount.drop(account);
+        signedInByAddress.drop(address);
+      }
       hub.dropClient(session);
       locks.dropOwner(session);
     });

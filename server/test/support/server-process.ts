@@ -11,10 +11,20 @@ export interface ServerProcess {
   exited: Promise<number | null>;
 }
 
-export function spawnServer(dataDir: string, timeoutMs = 20_000): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+export interface SpawnOptions {
+  /** Runs it under `prlimit --nofile=N:N`: at most N open files, as a small server's default may be. */
+  fileLimit?: number;
+  /** More settings, such as OSTRELLA_STATIC_DIR. */
+  env?: Record<string, string>;
+}
+
+export function spawnServer(dataDir: string, timeoutMs = 20_000, options: SpawnOptions = {}): Promise<ServerProcess> {
+  const node = [process.execPath, '--import', 'tsx', 'server/src/main.ts'];
+  // prlimit runs the command in its own place, so the child is still the server.
+  const [command, ...args] = options.fileLimit === undefined ? node : ['prlimit', `--nofile=${options.fileLimit}:${options.fileLimit}`, '--', ...node];
+  const child = spawn(command, args, {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', OSTRELLA_DATA_DIR: dataDir },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', OSTRELLA_DATA_DIR: dataDir, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
