@@ -113,6 +113,34 @@ describe('ConsoleStore', () => {
     expect(store.docs('messages')().size).toBe(2);
   });
 
+  it('keeps when the server stored each document beside it, taken from snapshots and changes, dropped with the document', () => {
+    const store = new ConsoleStore();
+    store.applySnapshot(snapshot({
+      docs: [
+        { path: 'customers/u1/orders/o1', data: { order_id: 7 }, stored: 100 },
+        // Stored before the server kept times.
+        { path: 'customers/u1/orders/o2', data: { order_id: 8 } },
+      ],
+    }));
+    expect([...store.stored('orders')()]).toEqual([['customers/u1/orders/o1', 100]]);
+    const messages = store.stored('messages')();
+    store.applyChanges({
+      docs: [
+        { path: 'customers/u1/orders/o1', data: null },
+        { path: 'customers/u1/orders/o3', data: { order_id: 0 }, stored: 300 },
+        { path: 'customers/u1/orders/o2', data: { order_id: 8, status: 'Loading' } },
+      ],
+    });
+    expect([...store.stored('orders')()]).toEqual([['customers/u1/orders/o3', 300]]);
+    // An update carries the same time again: the times of the kind are not replaced.
+    const orders = store.stored('orders')();
+    store.applyChanges({ docs: [{ path: 'customers/u1/orders/o3', data: { order_id: 9 }, stored: 300 }] });
+    expect(store.stored('orders')()).toBe(orders);
+    expect(store.stored('messages')()).toBe(messages);
+    store.clear();
+    expect(store.stored('orders')().size).toBe(0);
+  });
+
   it('ignores paths it does not watch', () => {
     const store = new ConsoleStore();
     store.applySnapshot(snapshot());

@@ -38,3 +38,8 @@ export function flag(data: DocumentData | undefined, field: string): boolean {
 export function keyOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
+
+/** A time stamp that a date can be made of, or null: a customer's phone may have written any number. */
+export function shownTime(value: unknown): number | null {
+  return typeof value === 'number' && !Number.isNaN(new Date(value).getTime()) ? value : null;
+}

@@ -47,12 +47,12 @@ export class CustomerPage {
   private readonly doc = computed(() => this.store.docs('customers')().get(`customers/${this.uid()}`));
   private readonly account = computed(() => this.store.accounts().get(this.uid()));
   protected readonly exists = computed(() => this.doc() !== undefined || this.account() !== undefined);
-  protected readonly row = computed(() => customerRow(this.uid(), this.account(), this.doc()));
+  protected readonly row = computed(() => customerRow(this.uid(), this.account(), this.doc(), this.store.stored('customers')().get(`customers/${this.uid()}`)));
   protected readonly profile = computed(() => PROFILE_FIELDS.map(([field, label]) => ({ label, value: text(this.doc(), field) })));
   protected readonly orders = computed(() => {
     const prefix = `customers/${this.uid()}/orders/`;
     const own = new Map([...this.store.docs('orders')()].filter(([path]) => path.startsWith(prefix)));
-    return orderRows(own, this.store.docs('customers')(), this.store.docs('orderMarks')());
+    return orderRows(own, this.store.docs('customers')(), this.store.docs('orderMarks')(), this.store.stored('orders')());
   });
   protected readonly color = statusColor;
 }

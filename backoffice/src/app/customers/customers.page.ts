@@ -19,7 +19,7 @@ export class CustomersPage {
   private readonly store = inject(ConsoleStore);
 
   protected readonly loaded = this.store.loaded;
-  private readonly rows = computed(() => customerRows(this.store.accounts(), this.store.docs('customers')()));
+  private readonly rows = computed(() => customerRows(this.store.accounts(), this.store.docs('customers')(), this.store.stored('customers')()));
   protected readonly waiting = computed(() => this.rows().filter((r) => r.waiting));
   protected readonly others = computed(() => this.rows().filter((r) => !r.waiting));
 }

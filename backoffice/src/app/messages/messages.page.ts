@@ -6,7 +6,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 
 import { ConsoleStore } from '../core/console-store';
 import { ThreadComponent } from './thread.component';
-import { threads } from './threads';
+import { threadsIn } from './threads';
 
 /** Every customer's thread, unanswered ones first; the open one beside the list. */
 @Component({
@@ -23,7 +23,7 @@ export class MessagesPage {
   readonly uid = input<string>();
 
   protected readonly loaded = this.store.loaded;
-  protected readonly threads = computed(() => threads(this.store.docs('messages')(), this.store.docs('customers')(), this.store.docs('threadMarks')()));
+  protected readonly threads = computed(() => threadsIn(this.store));
   protected readonly open = computed(() => {
     const uid = this.uid();
     return uid ? { uid, name: this.threads().find((t) => t.uid === uid)?.customerName || this.customerName(uid) } : null;

@@ -7,7 +7,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { MAX_MESSAGE_LENGTH } from '../../../../common/shop';
 import { ConsoleApi } from '../core/console-api';
 import { ConsoleStore } from '../core/console-store';
-import { readMarkFor, threadMarkPath, threads } from './threads';
+import { readMarkFor, threadMarkPath, threadsIn } from './threads';
 
 /**
  * One customer's thread as the app shows it, the customer's messages on one side and the back
@@ -28,7 +28,7 @@ export class ThreadComponent {
 
   protected readonly maxLength = MAX_MESSAGE_LENGTH;
   protected readonly thread = computed(
-    () => threads(this.store.docs('messages')(), this.store.docs('customers')(), this.store.docs('threadMarks')()).find((t) => t.uid === this.uid()) ?? null,
+    () => threadsIn(this.store).find((t) => t.uid === this.uid()) ?? null,
   );
   protected readonly reply = signal('');
   protected readonly sending = signal(false);

@@ -36,7 +36,7 @@ export class OrderDetailPage {
   private readonly order = computed(() => this.store.docs('orders')().get(this.path()));
   protected readonly row = computed(() => {
     const order = this.order();
-    return order ? orderRow(this.path(), order, this.store.docs('customers')(), this.store.docs('orderMarks')()) : null;
+    return order ? orderRow(this.path(), order, this.store.docs('customers')(), this.store.docs('orderMarks')(), this.store.stored('orders')().get(this.path())) : null;
   });
   protected readonly items = computed(() => orderItems(this.order() ?? {}));
   protected readonly details = computed(() => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DatePipe } from '@angular/common';
 
 import type { DocumentData } from '../../../../common/documents';
 import type { DocMap } from '../core/console-store';
@@ -137,5 +138,50 @@ describe('orderItems', () => {
     ]);
     expect(orderItems({ cartdumps: 'not a list' })).toEqual([]);
     expect(orderItems({})).toEqual([]);
+  });
+});
+
+describe('the board by number, whatever the phones\' clocks said', () => {
+  const NOW = 2_000_000_000_000;
+  const odd = orders(
+    // Dated to stay first for ever, or to sink below everything.
+    ['customers/ada/orders/pinned', { order_id: 5, date: 1e300, status: 'Pending' }],
+    ['customers/ada/orders/buried', { order_id: 9, date: -1, status: 'Pending' }],
+    ['customers/bola/orders/zero', { order_id: 7, date: 0, status: 'Pending' }],
+    // Still being numbered: newest, by when the server stored them.
+    ['customers/bola/orders/waiting-old', { order_id: 0, date: 1e300, status: 'Pending' }],
+    ['customers/ada/orders/waiting-new', { order_id: 0, date: -1e300, status: 'Pending' }],
+  );
+  const stored = new Map([
+    ['customers/bola/orders/waiting-old', NOW - 2000],
+    ['customers/ada/orders/waiting-new', NOW - 1000],
+  ]);
+
+  it('lists orders not yet numbered first, latest stored first, then by number, highest first', () => {
+    expect(orderRows(odd, customers, new Map(), stored, NOW).map((r) => r.key)).toEqual(['waiting-new', 'waiting-old', 'buried', 'zero', 'pinned']);
+  });
+
+  it('orders those not yet numbered from before the server kept times by a date that could be true, else as the oldest', () => {
+    const waiting = orders(
+      ['customers/ada/orders/impossible', { order_id: 0, date: 1e300 }],
+      ['customers/ada/orders/honest', { order_id: 0, date: NOW - 60_000 }],
+      ['customers/ada/orders/numbered', { order_id: 1, date: NOW }],
+    );
+    expect(orderRows(waiting, customers, new Map(), new Map(), NOW).map((r) => r.key)).toEqual(['honest', 'impossible', 'numbered']);
+  });
+
+  it.each<[date: unknown, shown: boolean]>([
+    [1e300, false],
+    [-1e300, false],
+    ['yesterday', false],
+    [null, false],
+    [undefined, false],
+    [NOW, true],
+    [0, true],
+  ])('shows the date %j through the date pipe: %s, never NaN', (date, shown) => {
+    const [row] = orderRows(orders(['customers/ada/orders/x', { order_id: 1, ...(date === undefined ? {} : { date: date as DocumentData[string] }) }]), customers, new Map());
+    const text = new DatePipe('en-US').transform(row.date, 'd MMM y, HH:mm') ?? '–';
+    expect(text).not.toMatch(/NaN|undefined/);
+    expect(text === '–').toBe(!shown);
   });
 });

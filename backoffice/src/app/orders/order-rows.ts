@@ -1,8 +1,12 @@
-/** The Orders board's rows: every customer's orders with their customer, newest first, and the board's filters. */
+/**
+ * The Orders board's rows: every customer's orders with their customer, newest first by number
+ * (never by a phone's clock), and the board's filters.
+ */
+import { arrivalTime, newestOrderFirst } from '../../../../common/arrival-order';
 import type { DocumentData } from '../../../../common/documents';
 import { ORDER_STATUSES, type OrderStatus } from '../../../../common/shop';
-import type { DocMap } from '../core/console-store';
-import { isolated, keyOf, num, text } from '../core/doc-fields';
+import type { DocMap, StoredTimes } from '../core/console-store';
+import { isolated, keyOf, num, shownTime, text } from '../core/doc-fields';
 
 export interface OrderItem {
   name: string;
@@ -20,7 +24,10 @@ export interface OrderRow {
   number: number;
   customerName: string;
   customerId: string;
-  date: number;
+  /** The checkout's date as the phone wrote it, to show; null when that is no date. */
+  date: number | null;
+  /** When the order arrived (`arrivalTime`): what orders still being numbered go by. */
+  arrived: number;
   cartons: number;
   total: number;
   paid: number;
@@ -40,7 +47,8 @@ export function uidOf(path: string): string {
   return path.split('/')[1] ?? '';
 }
 
-export function orderRow(path: string, order: DocumentData, customers: DocMap, marks: DocMap): OrderRow {
+/** `stored`: when the server first stored the order, where it knows that. */
+export function orderRow(path: string, order: DocumentData, customers: DocMap, marks: DocMap, stored: number | undefined, now = Date.now()): OrderRow {
   const uid = uidOf(path);
   const key = keyOf(path);
   const customer = customers.get(`customers/${uid}`);
@@ -55,7 +63,8 @@ export function orderRow(path: string, order: DocumentData, customers: DocMap, m
     // The customer's business name as it is now; the order's copy if the customer document is gone.
     customerName: text(customer, 'name') || text(order, 'name'),
     customerId: text(customer, 'customer_id') || text(order, 'customer_id'),
-    date: num(order, 'date'),
+    date: shownTime(order['date']),
+    arrived: arrivalTime(stored, order['date'], now),
     cartons: num(order, 'total_quantity'),
     total,
     paid,
@@ -66,13 +75,13 @@ export function orderRow(path: string, order: DocumentData, customers: DocMap, m
   };
 }
 
-/** Newest first; orders of the same moment by number, highest first, then by path so the order never flickers. */
+/** Newest first (`newestOrderFirst`), then by path so that the order never flickers. */
 export function compareOrders(a: OrderRow, b: OrderRow): number {
-  return b.date - a.date || b.number - a.number || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
+  return newestOrderFirst(a, b) || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
 }
 
-export function orderRows(orders: DocMap, customers: DocMap, marks: DocMap): OrderRow[] {
-  return [...orders].map(([path, order]) => orderRow(path, order, customers, marks)).sort(compareOrders);
+export function orderRows(orders: DocMap, customers: DocMap, marks: DocMap, stored: StoredTimes = new Map(), now = Date.now()): OrderRow[] {
+  return [...orders].map(([path, order]) => orderRow(path, order, customers, marks, stored.get(path), now)).sort(compareOrders);
 }
 
 export interface OrderFilter {

@@ -31,7 +31,7 @@ export class OrdersPage {
   /** Orders being moved on, so a second click does not send the same step twice. */
   protected readonly moving = signal<ReadonlySet<string>>(new Set());
 
-  private readonly rows = computed(() => orderRows(this.store.docs('orders')(), this.store.docs('customers')(), this.store.docs('orderMarks')()));
+  private readonly rows = computed(() => orderRows(this.store.docs('orders')(), this.store.docs('customers')(), this.store.docs('orderMarks')(), this.store.stored('orders')()));
   protected readonly shown = computed(() => filterOrders(this.rows(), { status: this.status(), customer: this.customer() }));
   protected readonly statuses = computed(() => statusChoices(this.rows()));
   protected readonly customers = computed(() => customerChoices(this.rows()));

@@ -10,7 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ConsoleApi } from '../core/console-api';
 import { ConsoleStore } from '../core/console-store';
 import { LiveFeed } from '../core/live-feed';
-import { threads } from '../messages/threads';
+import { threadsIn } from '../messages/threads';
 
 /** The signed-in console: its header with the screens, the live mark and sign-out, and the screen below. */
 @Component({
@@ -29,7 +29,7 @@ export class ShellComponent implements OnInit, OnDestroy {
 
   protected readonly staff = computed(() => this.api.session()?.staff ?? null);
   protected readonly unanswered = computed(
-    () => threads(this.store.docs('messages')(), this.store.docs('customers')(), this.store.docs('threadMarks')()).filter((t) => t.unanswered).length,
+    () => threadsIn(this.store).filter((t) => t.unanswered).length,
   );
 
   protected readonly screens = [
