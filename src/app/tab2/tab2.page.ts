@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import type { ViewDidLeave, ViewWillEnter } from '@ionic/angular';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -18,7 +17,8 @@ import { statusColor } from '../../../common/status-colors';
 import type { CartItem, CustomerOrder } from '../models';
 import { ProductsService } from '../services/products.service';
 import { LiveScreen } from '../shared/live-screen';
-import { DATE_DISPLAY, MoneyPipe } from '../shared/money.pipe';
+import { MoneyPipe } from '../shared/money.pipe';
+import { ShownDatePipe } from '../shared/shown-date.pipe';
 import { ScreenFabsComponent } from '../shared/screen-fabs/screen-fabs.component';
 
 /** The customer's orders, live, with their status, payment and balance. */
@@ -40,8 +40,8 @@ import { ScreenFabsComponent } from '../shared/screen-fabs/screen-fabs.component
     IonLabel,
     IonItemOptions,
     IonItemOption,
-    DatePipe,
     MoneyPipe,
+    ShownDatePipe,
     ScreenFabsComponent,
   ],
 })
@@ -55,7 +55,6 @@ export class Tab2Page implements ViewWillEnter, ViewDidLeave {
   readonly orders = this.live.watch<CustomerOrder[]>([], (account) => this.products.getAllOrders(account.uid).listen());
   readonly carts = this.live.watch<CartItem[]>([], (account) => this.products.getAllCarts(account.uid).listen());
 
-  protected readonly dateDisplay = DATE_DISPLAY;
 
   ionViewWillEnter(): void {
     this.live.enter();

@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { ViewDidLeave, ViewWillEnter } from '@ionic/angular';
@@ -22,7 +21,7 @@ import type { Message } from '../models';
 import { MessagesService } from '../services/messages.service';
 import { ProductsService } from '../services/products.service';
 import { LiveScreen } from '../shared/live-screen';
-import { DATE_DISPLAY } from '../shared/money.pipe';
+import { ShownDatePipe } from '../shared/shown-date.pipe';
 
 /** The customer's thread with the back office, and the box to write into it. */
 @Component({
@@ -32,7 +31,7 @@ import { DATE_DISPLAY } from '../shared/money.pipe';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     FormsModule,
-    DatePipe,
+    ShownDatePipe,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -56,7 +55,6 @@ export class Tab3Page implements ViewWillEnter, ViewDidLeave {
   /** The unsent text. */
   readonly message = signal('');
 
-  protected readonly dateDisplay = DATE_DISPLAY;
   /** The box holds back what the backend would refuse. */
   protected readonly maxLength = MAX_MESSAGE_LENGTH;
 

@@ -18,7 +18,7 @@ import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { defer, map } from 'rxjs';
 
-import { IN_STOCK } from '../../../../common/shop';
+import { IN_STOCK, MAX_QUANTITY } from '../../../../common/shop';
 import { type Customer, MAX_TEXT_LENGTH, NO_CUSTOMER_ID, type Product, newCartItem } from '../../models';
 import { ProductsService } from '../../services/products.service';
 import { LiveScreen } from '../../shared/live-screen';
@@ -105,7 +105,8 @@ export class ProductsPage implements ViewWillEnter, ViewDidLeave {
       header: 'Quantity',
       message: 'Quantity of product required',
       inputs: [
-        { name: 'quantity', type: 'number', placeholder: 'Quantity' },
+        // Its arrows and the phone's stepper stay within what the backend takes; fractions may be typed.
+        { name: 'quantity', type: 'number', placeholder: 'Quantity', min: 0, max: MAX_QUANTITY, attributes: { step: 'any' } },
         // Held back at what the backend takes for a remark.
         { name: 'remark', type: 'text', placeholder: 'Remark', attributes: { maxlength: MAX_TEXT_LENGTH } },
       ],
