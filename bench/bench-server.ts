@@ -104,5 +104,5 @@ export function countdown(count: number, ms: number, what: string): { tick: () =
 
 /** A message a customer writes: a new document each time, as the access rules allow it. */
 export function message(uid: string, key: string, n: number) {
-  return { id: key, sender: uid, reciever: 'backoffice', message: `message ${n}`, readStatus: 'no', date: 1_766_000_000_000 + n };
+  return { id: key, sender: uid, reciever: 'backoffice', message: `message ${n}`, readStatus: 'no', date: Date.now() };
 }
