@@ -32,10 +32,16 @@ async function measure(what: string, bytes: Buffer, runs: number): Promise<Pictu
   return { what, fileBytes: bytes.length, medianMs: percentile(times, 50), worstMs: Math.max(...times), loopStallMs: loop.max / 1e6, accepted };
 }
 
+const side = MAX_PICTURE_SIDE;
+const largest = { width: side, height: side, depth: 16, colour: 6 };
+const rowBytes = 1 + side * 8;
+
+/** A picture whose data inflates to the largest size a header may claim: 4096 x 4096 RGBA of 16 bits, all zero, some 130 KB that inflate to 128 MiB. */
+export function largestClaim(): Buffer {
+  return encodePng(largest, { raw: Buffer.alloc(side * rowBytes) });
+}
+
 export async function measurePictureChecks(runs = 5): Promise<PictureCheckSample[]> {
-  const side = MAX_PICTURE_SIDE;
-  const largest = { width: side, height: side, depth: 16, colour: 6 };
-  const rowBytes = 1 + side * 8;
   // Random bytes repeated within deflate's window: long matches reaching far back, in a file under 1 MiB.
   const block = randomBytes(8 * 1024);
   const patterned = Buffer.alloc(side * rowBytes);
@@ -43,7 +49,7 @@ export async function measurePictureChecks(runs = 5): Promise<PictureCheckSample
   for (let row = 0; row < side; row++) patterned[row * rowBytes] = 0;
   return [
     await measure("the app's 200 x 200 RGBA", encodePng({ width: 200, height: 200 }), runs),
-    await measure(`${side} x ${side} RGBA of 16 bits, all zero (the most a header allows)`, encodePng(largest, { raw: Buffer.alloc(side * rowBytes) }), runs),
+    await measure(`${side} x ${side} RGBA of 16 bits, all zero (the most a header allows)`, largestClaim(), runs),
     await measure(`${side} x ${side} RGBA of 16 bits, a random 8 KiB repeated`, encodePng(largest, { raw: patterned }), runs),
     await measure('a 10 x 10 header over 256 MiB of zeros (refused)', encodePng({ width: 10, height: 10 }, { raw: Buffer.alloc(2 ** 28) }), runs),
   ];

@@ -14,6 +14,7 @@ import { measurePictureChecks } from './picture-check';
 import { measureFanout, measureQueryFanout, measureFlood, measureSlowReaders, measureThroughput } from './server-load';
 import { SLOW_4G } from './shaped-link';
 import { measureSignInFlood } from './sign-in-flood';
+import { measureUploadFlood } from './upload-flood';
 import { measureWireBytes } from './wire-bytes';
 
 function table(title: string, head: string[], rows: (string | number)[][]): void {
@@ -142,6 +143,25 @@ async function phoneTables(): Promise<void> {
   );
 }
 
+/** One account's upload flood: a bystander's small picture meanwhile, and the server's memory. */
+async function uploadFloodTable(): Promise<void> {
+  const u = await measureUploadFlood(5);
+  const spread = (values: number[]) => `${percentile(values, 50).toFixed(0)} [${Math.max(...values).toFixed(0)}]`;
+  table(
+    `upload flood: one account sends ${u.largestClaims} pictures whose data inflates to the largest size a header may claim and ${u.largest} valid 1 MB pictures at once, each on a connection of its own, from a process of its own, against the server in a process of its own (served limits; ${u.tries} floods, each from a new account; median, worst in brackets)`,
+    ['what', 'value'],
+    [
+      ["a bystander's 16 x 16 upload, nothing else going on, ms", spread(u.quietMs)],
+      ["a bystander's 16 x 16 upload during a flood, the slowest of each flood, ms", spread(u.floodedMs)],
+      [`  every one of them, 20 ms apart from the flood's first request to its last answer (${u.duringMs.length}), ms`, spread(u.duringMs)],
+      ["server memory (resident) growth during a flood, MiB", spread(u.growthMiB)],
+      ['server memory before the first flood / highest during any, MiB', `${u.beforeMiB.toFixed(0)} / ${u.peakMiB.toFixed(0)}`],
+      ['a flood, first request to last answer, s', percentile(u.floodSeconds, 50).toFixed(2)],
+      ["the floods' uploads answered (\"cut\": closed unanswered)", Object.entries(u.answers).sort().map(([a, n]) => `${a}: ${n}`).join(', ')],
+    ],
+  );
+}
+
 /** Many accounts' sockets under a small file limit: what a bystander gets meanwhile. */
 async function fileLimitTable(): Promise<void> {
   const f = await measureFileLimit(1024);
@@ -168,6 +188,11 @@ async function main(): Promise<void> {
   // `npm run bench -- phone`: the phone on a shaped link and Lighthouse alone.
   if (process.argv[2] === 'phone') {
     await phoneTables();
+    return;
+  }
+  // `npm run bench -- uploads`: the upload flood alone.
+  if (process.argv[2] === 'uploads') {
+    await uploadFloodTable();
     return;
   }
   // `npm run bench -- files`: the file-limit case alone.
@@ -272,6 +297,7 @@ async function main(): Promise<void> {
     ['picture', 'file bytes', 'median ms', 'worst ms', 'longest event-loop stall ms', 'taken'],
     pictures.map((p) => [p.what, p.fileBytes, p.medianMs.toFixed(1), p.worstMs.toFixed(1), p.loopStallMs.toFixed(1), p.accepted ? 'yes' : 'no']),
   );
+  await uploadFloodTable();
 
   const catalogue = await measureCatalogue(5000, 5, 4);
   table(

@@ -21,8 +21,11 @@ import { CROWD_LIMITS, message, percentile } from './bench-server';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-interface HostedServer {
+export interface HostedServer {
   url: string;
+  dataDir: string;
+  /** The server's process id. */
+  pid: number;
   admin: AdminClient;
   /** The server process's resident memory, in bytes. */
   rss(): number;
@@ -30,13 +33,15 @@ interface HostedServer {
   close(): Promise<void>;
 }
 
-async function hostServer(limits: Partial<ConnectionLimits> = {}): Promise<HostedServer> {
+/** `console`: the built app and console served too; `env`: the server process's environment beyond this one's. */
+export async function hostServer(limits: Partial<ConnectionLimits> = {}, options: { console?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<HostedServer> {
   // BENCH_SERVER_PROF=<folder> has the server write its CPU profile there.
   const profile = process.env['BENCH_SERVER_PROF'];
   const nodeArgs = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
-  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'bench/server-host.ts', JSON.stringify(limits)], {
+  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'bench/server-host.ts', JSON.stringify(limits), ...(options.console ? ['console'] : [])], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...options.env },
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const [url, dataDir] = await new Promise<[string, string]>((resolve, reject) => {
@@ -50,6 +55,8 @@ async function hostServer(limits: Partial<ConnectionLimits> = {}): Promise<Hoste
   });
   return {
     url,
+    dataDir,
+    pid: child.pid ?? 0,
     admin: new AdminClient(url, () => readAdminSecret(dataDir)),
     rss() {
       const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');

@@ -231,3 +231,43 @@ export const CONSOLE_STREAM_LIMITS: ConsoleStreamLimits = {
   bufferedBytes: 8 * 1024 * 1024,
   heartbeatMs: 25_000,
 };
+
+// ---------------------------------------------------------------------------
+// Uploads (customers' profile pictures) and the picture check
+// ---------------------------------------------------------------------------
+
+/**
+ * What uploads may hold of the server. Each upload of an account is decided from its headers
+ * (the session, the Content-Length) before its body is read; a refused one is answered with
+ * "resource-exhausted" and Retry-After, and its connection closed unread. Besides these numbers,
+ * one account has one upload under way at a time (read, waiting or checked): the app sends a
+ * picture and waits for the answer, so a second one at once is refused (429) rather than held.
+ */
+export interface UploadLimits {
+  /** Uploads one account may begin: a customer changes the picture a few times a day, and retries a failed one now and then. 429 beyond. */
+  perAccount: RateRule;
+  /**
+   * Bytes of the bodies of all uploads under way at once (being read, waiting for the check, being
+   * checked), counted by their Content-Length before they are read, or as they are read when they
+   * give none. An app's 200 × 200 picture is some 10-200 KB; the largest upload is about 1.4 MB. 503 beyond.
+   */
+  waitingBytes: number;
+  /** Customers' pictures waiting for the one-at-a-time check behind the one being checked (one per account); 503 beyond. */
+  checksWaiting: number;
+  /**
+   * The back office's picture checks (a new product's picture) wait in a line of their own, taken
+   * before the customers' at every turn, so that no customer flood holds them back; staff and the
+   * admin API alone reach it. "resource-exhausted" beyond.
+   */
+  backofficeChecksWaiting: number;
+  /** The Retry-After of a refusal that passes when uploads under way end (one of the account's, or a full server). */
+  busyRetryMs: number;
+}
+
+export const UPLOAD_LIMITS: UploadLimits = {
+  perAccount: { max: 10, windowMs: MINUTE },
+  waitingBytes: 32 * 1024 * 1024,
+  checksWaiting: 32,
+  backofficeChecksWaiting: 16,
+  busyRetryMs: 2_000,
+};

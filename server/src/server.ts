@@ -24,7 +24,7 @@ import { createStaticFiles } from './http/static-files';
 import { CONSOLE_BASE } from '../../common/backoffice-api';
 import type { ErrorBody } from '../../common/protocol';
 import { openStore, type FlushFile, type LiveStore } from './documents/store';
-import type { ConnectionLimits, ConsoleStreamLimits } from './limits';
+import type { ConnectionLimits, ConsoleStreamLimits, UploadLimits } from './limits';
 import { CONNECTION_LIMITS } from './limits';
 import { createWsEndpoint } from './socket/ws';
 
@@ -47,6 +47,8 @@ export interface ServerOptions {
   fileLimit?: number;
   /** Limits of the console's live streams other than the defaults of limits.ts; tests only. */
   consoleLimits?: Partial<ConsoleStreamLimits>;
+  /** Limits of uploads other than the defaults of limits.ts; tests only. */
+  uploadLimits?: Partial<UploadLimits>;
   /** How the write-ahead log is flushed to disk; tests only. */
   flushFile?: FlushFile;
   /** Automatic backups; none without. */
@@ -197,7 +199,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ownOrigins: ownOriginsResolver(origin),
   };
   const accounts = createAccounts(ctx);
-  const files = createFiles(ctx, accounts);
+  const files = createFiles(ctx, accounts, { limits: options.uploadLimits });
   const staff = createStaff(ctx, accounts);
   const backups = createAutoBackup(db, log, options.backups ?? { folder: join(options.dataDir, BACKUP_DEFAULTS.folderName), everyMs: null, keep: 0 });
   const operations = createOperations({ store, files: files.backoffice, accounts });

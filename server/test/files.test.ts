@@ -11,7 +11,8 @@ let ada: SessionBody;
 let bola: SessionBody;
 
 beforeAll(async () => {
-  t = await startTestServer();
+  // Each case uploads as often as it needs: the bounds of uploads have their own tests (one-customer/uploads.test.ts).
+  t = await startTestServer({ uploadLimits: { perAccount: { max: 1_000_000, windowMs: 60_000 } } });
   ada = await t.createAccount('ada@files.example.com');
   bola = await t.createAccount('bola@files.example.com');
   // Each case below may run alone: Ada always has a picture to lose.
@@ -244,13 +245,14 @@ describe('profile pictures', () => {
   });
 
   it('judges uploads that arrive together each on its own: a refused one spoils none after it', async () => {
-    const [chidi, dayo] = [await t.createAccount('chidi.together@files.example.com'), await t.createAccount('dayo.together@files.example.com')];
+    const [chidi, dayo, eze] = await Promise.all(['chidi', 'dayo', 'eze'].map((name) => t.createAccount(`${name}.together@files.example.com`)));
     const bomb = encodePng(SMALL, { raw: Buffer.alloc(10_000_000) });
     const [mine, theirs] = [encodePng(APP), encodePng({ ...APP, interlaced: true })];
+    // Each from an account of its own: an account has one upload under way at a time.
     const sent: [SessionBody, Buffer][] = [
       [ada, bomb],
       [chidi, mine],
-      [ada, bomb.subarray(0, -12)],
+      [eze, bomb.subarray(0, -12)],
       [dayo, theirs],
     ];
     const statuses = await Promise.all(sent.map(async ([who, bytes]) => (await upload(who, { base64: bytes.toString('base64') })).status));

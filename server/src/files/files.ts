@@ -8,7 +8,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { bearerToken } from '../accounts/accounts';
 import { ServiceError, type Accounts, type HttpHandler, type ServerContext } from '../context';
-import { readJson, sendError, sendJson } from '../http/http';
+import { readJson, RetryLater, sendError, sendJson } from '../http/http';
+import { UPLOAD_LIMITS, type UploadLimits } from '../limits';
+import { RateLimit } from '../rate-limit';
+import { CheckLine } from './check-line';
 import { checkPng, PngProblem } from './png';
 import type { AccountBody } from '../../../common/protocol';
 import { uploadRequest, urlRequest } from '../../../common/protocol-schemas';
@@ -18,7 +21,7 @@ import { randomToken, sameSecret } from '../accounts/secrets';
 export const MAX_FILE_BYTES = 1024 * 1024;
 const PICTURE_TYPE = 'image/png';
 /** The Base64 text of the largest file, plus room for the rest of the JSON body. */
-const MAX_UPLOAD_BODY = Math.ceil(MAX_FILE_BYTES / 3) * 4 + 64 * 1024;
+export const MAX_UPLOAD_BODY = Math.ceil(MAX_FILE_BYTES / 3) * 4 + 64 * 1024;
 
 /** The one object a customer may write: their own picture. */
 export function picturePath(uid: string): string {
@@ -53,7 +56,80 @@ export interface BackofficeFiles {
   storePicture(path: string, bytes: Buffer): string;
 }
 
-export function createFiles(ctx: ServerContext, accounts: Accounts): { handle: HttpHandler; backoffice: BackofficeFiles } {
+export interface FilesOptions {
+  /** Limits of uploads other than the defaults of limits.ts; tests only. */
+  limits?: Partial<UploadLimits>;
+}
+
+/** The request's Content-Length, or null when it gives none (a chunked body). Node refuses a malformed one before it gets here. */
+function declaredLength(req: IncomingMessage): number | null {
+  const header = req.headers['content-length'];
+  return header === undefined ? null : Number(header);
+}
+
+/**
+ * Reads the body, calling `take` with the size of each piece as it arrives: a refusal it returns
+ * ends the reading (nothing more is kept) and rejects with it. Past `maxBytes`, refused like readBody.
+ */
+function readCounted(req: IncomingMessage, maxBytes: number, take: (bytes: number) => ServiceError | null): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const fail = (err: Error): void => {
+      if (settled) return;
+      settled = true;
+      chunks.length = 0;
+      reject(err);
+    };
+    req.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      size += chunk.length;
+      const refusal =
+        size > maxBytes ? new ServiceError('resource-exhausted', `The request body is larger than ${maxBytes} bytes.`, 413) : take(chunk.length);
+      if (refusal) fail(refusal);
+      else chunks.push(chunk);
+    });
+    req.on('error', fail);
+    req.on('end', () => {
+      if (settled) return;
+      settled = true;
+      resolve(Buffer.concat(chunks));
+    });
+    req.on('close', () => {
+      if (!req.complete) fail(new ServiceError('aborted', 'The request body ended early.'));
+    });
+  });
+}
+
+/** A body as readJson takes it: an empty one is an empty object. */
+function jsonOf(raw: Buffer): unknown {
+  const text = raw.toString('utf8');
+  if (text.trim() === '') return {};
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new ServiceError('invalid-argument', 'The request body is not valid JSON.');
+  }
+}
+
+/**
+ * Answers a refused request whose body has not all arrived, and closes its connection once the
+ * answer is out, without reading the rest: a refused flood costs the server its headers only.
+ */
+function answerAndClose(req: IncomingMessage, res: ServerResponse, err: unknown): void {
+  if (!res.headersSent) res.setHeader('connection', 'close');
+  // Node's own handler of 'finish' runs first and would go on reading the body to throw it away; this ends the socket instead.
+  res.once('finish', () => req.socket.destroy());
+  sendError(res, err);
+}
+
+export function createFiles(
+  ctx: ServerContext,
+  accounts: Accounts,
+  options: FilesOptions = {},
+): { handle: HttpHandler; backoffice: BackofficeFiles } {
+  const limits: UploadLimits = { ...UPLOAD_LIMITS, ...options.limits };
   ctx.db.exec(`
     CREATE TABLE IF NOT EXISTS stored_files (
       path TEXT PRIMARY KEY,
@@ -73,16 +149,56 @@ export function createFiles(ctx: ServerContext, accounts: Accounts): { handle: H
     'SELECT content_type, bytes, download_token FROM stored_files WHERE path = ?',
   );
 
-  // One check inflates at a time: a flood of hostile uploads then holds one of libuv's threads, and
-  // password hashing and the file system keep the others.
-  let checking: Promise<unknown> = Promise.resolve();
-  function checkedOneAtATime(bytes: Buffer): Promise<void> {
-    const check = checking.then(() => checkPng(bytes));
-    checking = check.catch(() => undefined);
-    return check.catch((err: unknown) => {
-      if (err instanceof PngProblem) throw new ServiceError('permission-denied', err.message, 403);
-      throw err;
-    });
+  // One check inflates at a time, the back office's before customers' (see check-line.ts).
+  const line = new CheckLine({ customer: limits.checksWaiting, backoffice: limits.backofficeChecksWaiting });
+  const busy = (message: string) => new RetryLater('resource-exhausted', message, limits.busyRetryMs, 503);
+
+  // What uploads under way hold: the accounts with one, and the bytes of their bodies.
+  const uploading = new Set<string>();
+  const uploadRate = new RateLimit(limits.perAccount, () => Date.now());
+  let waitingBytes = 0;
+
+  /**
+   * Lets an upload of `uid` begin, from its headers alone, holding `bytes` of the ceiling (its
+   * Content-Length; 0 when it gives none, and each piece is then taken as it arrives); or refuses
+   * it, taking nothing. `release` gives back what it holds, once.
+   */
+  function admit(uid: string, bytes: number): { take(bytes: number): ServiceError | null; release(): void } {
+    if (uploading.has(uid)) {
+      throw new RetryLater('resource-exhausted', 'An upload of this account is under way; send the next once it is answered.', limits.busyRetryMs);
+    }
+    const wait = uploadRate.waitFor(uid);
+    if (wait > 0) {
+      throw new RetryLater('resource-exhausted', `Too many uploads from this account; try again in ${Math.ceil(wait / 1000)} s.`, wait);
+    }
+    const full = () => busy('The server is taking in too many uploads at once; try again shortly.');
+    if (waitingBytes + bytes > limits.waitingBytes) throw full();
+    uploadRate.record(uid);
+    uploading.add(uid);
+    waitingBytes += bytes;
+    let held = bytes;
+    let released = false;
+    return {
+      take(more) {
+        if (waitingBytes + more > limits.waitingBytes) return full();
+        waitingBytes += more;
+        held += more;
+        return null;
+      },
+      release() {
+        if (released) return;
+        released = true;
+        uploading.delete(uid);
+        waitingBytes -= held;
+      },
+    };
+  }
+
+  /** Resolves when the line's check of `bytes` finds a sound PNG; rejects with the PngProblem otherwise, or when the lane is full. */
+  function checked(lane: 'customer' | 'backoffice', bytes: Buffer): Promise<void> {
+    const check = line.run(lane, () => checkPng(bytes));
+    if (!check) throw busy('Too many pictures are waiting to be checked; try again shortly.');
+    return check;
   }
 
   function caller(req: IncomingMessage): AccountBody {
@@ -97,9 +213,24 @@ export function createFiles(ctx: ServerContext, accounts: Accounts): { handle: H
     }
   }
 
+  /** Decided from the headers (the session, the Content-Length) before a byte of the body is read. */
   async function upload(req: IncomingMessage): Promise<object> {
     const account = caller(req);
-    const body = uploadRequest.safeParse(await readJson(req, MAX_UPLOAD_BODY));
+    const declared = declaredLength(req);
+    if (declared !== null && declared > MAX_UPLOAD_BODY) {
+      throw new ServiceError('resource-exhausted', `The request body is larger than ${MAX_UPLOAD_BODY} bytes.`, 413);
+    }
+    const admitted = admit(account.uid, declared ?? 0);
+    try {
+      const raw = await readCounted(req, MAX_UPLOAD_BODY, declared === null ? (n) => admitted.take(n) : () => null);
+      return await checkAndStore(account, jsonOf(raw));
+    } finally {
+      admitted.release();
+    }
+  }
+
+  async function checkAndStore(account: AccountBody, json: unknown): Promise<object> {
+    const body = uploadRequest.safeParse(json);
     if (!body.success) throw new ServiceError('invalid-argument', 'An upload takes {path, base64, contentType}.');
     const { path, base64, contentType } = body.data;
     ownPath(account, path, 'Writing');
@@ -111,7 +242,12 @@ export function createFiles(ctx: ServerContext, accounts: Accounts): { handle: H
     if (bytes.length > MAX_FILE_BYTES) {
       throw new ServiceError('permission-denied', `A picture may be at most ${MAX_FILE_BYTES} bytes.`, 403);
     }
-    await checkedOneAtATime(bytes);
+    try {
+      await checked('customer', bytes);
+    } catch (err) {
+      if (err instanceof PngProblem) throw new ServiceError('permission-denied', err.message, 403);
+      throw err;
+    }
     put.run(path, contentType, bytes, randomToken(), Date.now());
     return {};
   }
@@ -153,9 +289,9 @@ export function createFiles(ctx: ServerContext, accounts: Accounts): { handle: H
     async checkPicture(bytes) {
       if (bytes.length > MAX_FILE_BYTES) throw new ServiceError('invalid-argument', `A picture may be at most ${MAX_FILE_BYTES} bytes.`);
       try {
-        await checkedOneAtATime(bytes);
+        await checked('backoffice', bytes);
       } catch (err) {
-        if (err instanceof ServiceError) throw new ServiceError('invalid-argument', err.message);
+        if (err instanceof PngProblem) throw new ServiceError('invalid-argument', err.message);
         throw err;
       }
     },
@@ -179,9 +315,9 @@ export function createFiles(ctx: ServerContext, accounts: Accounts): { handle: H
       sendJson(res, 200, route === '/api/files/upload' ? await upload(req) : await downloadUrl(req));
     } catch (err) {
       if (!(err instanceof ServiceError)) ctx.log(`files: ${err instanceof Error ? err.stack : String(err)}`);
-      // A refused upload may still be streaming in; let it drain so that the answer reaches the client.
-      req.resume();
-      sendError(res, err);
+      // A refused upload may still be streaming in: it is not read further, and its connection ends with the answer.
+      if (req.complete) sendError(res, err);
+      else answerAndClose(req, res, err);
     }
     return true;
   };
