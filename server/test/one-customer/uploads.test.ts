@@ -1,5 +1,5 @@
 /**
- * Issue 23, item 1: uploads that cannot fill the server. Each bound of uploads refuses with
+ * Uploads that cannot fill the server. Each bound of uploads refuses with
  * "resource-exhausted" and Retry-After, stores nothing, and is decided before the body is read
  * (the connection closed with the answer, the rest of the body never sent); beside each, an
  * honest upload is kept. Small limits are given to the servers through their options.
