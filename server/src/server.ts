@@ -12,6 +12,8 @@ import { createAdmin } from './backoffice/admin';
 import { createStaff } from './backoffice/staff/staff-sessions';
 import { createConsoleLive } from './backoffice/console/console-live';
 import { createConsoleRoutes } from './backoffice/console/console-routes';
+import { createConsoleViews } from './backoffice/views/console-views';
+import { openViewIndexes } from './backoffice/views/index-schema';
 import { createOperations, operationAdminRoutes } from './backoffice/operations/operations';
 import { BACKUP_DEFAULTS, backupAdminRoutes, createAutoBackup, type AutoBackup, type BackupOptions } from './backoffice/backups/auto-backup';
 import { startCheckpointer } from './documents/checkpointer';
@@ -53,6 +55,8 @@ export interface ServerOptions {
   flushFile?: FlushFile;
   /** Automatic backups; none without. */
   backups?: BackupOptions;
+  /** The depot's time zone (OSTRELLA_TIME_ZONE), in which the console counts its days; DEFAULT_TIME_ZONE without. */
+  timeZone?: string;
 }
 
 export interface RunningServer {
@@ -199,6 +203,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ownOrigins: ownOriginsResolver(origin),
   };
   const accounts = createAccounts(ctx);
+  openViewIndexes(db, log);
+  const views = createConsoleViews(db);
   const files = createFiles(ctx, accounts, { limits: options.uploadLimits });
   const staff = createStaff(ctx, accounts);
   const backups = createAutoBackup(db, log, options.backups ?? { folder: join(options.dataDir, BACKUP_DEFAULTS.folderName), everyMs: null, keep: 0 });
@@ -206,9 +212,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const admin = createAdmin(ctx, accounts, { ...staff.adminRoutes, ...backupAdminRoutes(backups), ...operationAdminRoutes(operations) });
   log(`connections: at most ${ceilings.connections} (${ceilings.sockets} live sockets), from a file limit of ${ceilings.fileLimit}`);
   const ws = createWsEndpoint(ctx, store, accounts, { heartbeatMs: options.heartbeatMs, limits: options.limits, ceilings });
-  const consoleLive = createConsoleLive({ store, accounts, staff, backup: () => backups.status(), limits: options.consoleLimits });
+  const consoleLive = createConsoleLive({
+    store,
+    accounts,
+    staff,
+    backup: () => backups.status(),
+    limits: options.consoleLimits,
+    counts: views.counts.all,
+    timeZone: options.timeZone,
+  });
   backups.onChange(() => consoleLive.backupChanged());
-  const consoleRoutes = createConsoleRoutes({ live: consoleLive, staff, operations });
+  const consoleRoutes = createConsoleRoutes({ live: consoleLive, staff, operations, views, store });
   const handlers: HttpHandler[] = [accounts.handle, files.handle, admin.handle, staff.handle, consoleRoutes.handle];
   if (options.consoleDir) {
     handlers.push(createStaticFiles(options.consoleDir, { mount: CONSOLE_BASE, serverRoutes: /^\/backoffice\/api(\/|$)/, pageHeaders: consolePageHeaders }));

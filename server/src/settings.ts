@@ -2,6 +2,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BACKUP_DEFAULTS, type BackupSettings } from './backoffice/backups/auto-backup';
+import { DEFAULT_TIME_ZONE } from '../../common/backoffice-views';
 
 export const repositoryRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -14,6 +15,8 @@ export interface EnvSettings {
   fileLimit?: number;
   /** Always given by settingsFromEnv; without it the backend takes no backups of its own. */
   backups?: BackupSettings;
+  /** The depot's time zone, an IANA name as the runtime knows it. */
+  timeZone?: string;
 }
 
 function portFrom(text: string | undefined): number {
@@ -61,6 +64,16 @@ function fileLimitFrom(text: string | undefined): number | undefined {
   return limit;
 }
 
+/** The console counts its days in this zone; a name the runtime does not know stops the start. */
+export function timeZoneFrom(text: string | undefined): string {
+  const value = text?.trim() || DEFAULT_TIME_ZONE;
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: value }).resolvedOptions().timeZone;
+  } catch {
+    throw new Error(`OSTRELLA_TIME_ZONE must be a time zone such as ${DEFAULT_TIME_ZONE} or Europe/London, not "${text}".`);
+  }
+}
+
 /** A wrong value throws, naming the setting, so that the backend never starts without the backups meant. */
 export function backupSettingsFromEnv(dataDir: string, env: NodeJS.ProcessEnv = process.env): BackupSettings {
   return {
@@ -79,6 +92,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
     publicOrigin: env['OSTRELLA_PUBLIC_URL'] || undefined,
     fileLimit: fileLimitFrom(env['OSTRELLA_FILE_LIMIT']),
     backups: backupSettingsFromEnv(dataDir, env),
+    timeZone: timeZoneFrom(env['OSTRELLA_TIME_ZONE']),
   };
 }
 

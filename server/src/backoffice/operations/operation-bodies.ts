@@ -10,7 +10,7 @@ import { documentData } from '../../../../common/protocol-schemas';
 import { MAX_MESSAGE_LENGTH, MAX_TEXT_LENGTH, ORDER_STATUSES } from '../../../../common/shop';
 
 /** A key that is one path segment: a uid, a product id, an order key. */
-const segment = z
+export const segment = z
   .string()
   .min(1)
   .max(MAX_SEGMENT_LENGTH)
