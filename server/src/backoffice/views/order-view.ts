@@ -62,6 +62,8 @@ interface Filter {
   params: Record<string, string | number>;
   number: number | null;
   searched: boolean;
+  /** Without its trigrams a search reads every order's text anyway: walking the orders costs least. */
+  scans: boolean;
 }
 
 function filterOf(query: OrderQuery): Filter {
@@ -97,6 +99,7 @@ function filterOf(query: OrderQuery): Filter {
     params,
     number: search?.number ?? null,
     searched: search !== null,
+    scans: search !== null && !search.trigrams,
   };
 }
 
@@ -129,7 +132,7 @@ export function createOrderViews(db: Database.Database): OrderViews {
       const sums = statement(`
         SELECT count(*) AS orders, total(o.cartons) AS cartons, total(o.total) AS value, total(o.paid) AS paid,
           total(max(o.total - o.paid, 0)) AS outstanding
-        FROM view_orders AS o ${filter.where(false)}`).get(filter.params) as OrderTotals;
+        FROM view_orders AS o ${filter.where(filter.scans)}`).get(filter.params) as OrderTotals;
       // A search of digits alone puts the order of that number first: "order 212" is found at once.
       const order = `${filter.number === null ? '' : 'o.number = @number DESC, '}o.place DESC, o.stored DESC, o.id`;
       const walk = filter.searched && sums.orders > MANY_MATCHES;
