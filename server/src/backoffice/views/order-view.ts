@@ -66,24 +66,22 @@ interface Filter {
   scans: boolean;
 }
 
+/** The filters that are one condition each, with the parameter each binds. */
+const CONDITIONS = [
+  ['status', 'o.status = @status'],
+  ['customer', 'o.uid = @customer'],
+  ['from', 'o.stored >= @from'],
+  ['to', 'o.stored < @to'],
+] as const satisfies readonly (readonly [keyof OrderQuery, string])[];
+
 function filterOf(query: OrderQuery): Filter {
   const parts: string[] = [];
   const params: Record<string, string | number> = {};
-  if (query.status !== undefined) {
-    parts.push('o.status = @status');
-    params['status'] = query.status;
-  }
-  if (query.customer !== undefined) {
-    parts.push('o.uid = @uid');
-    params['uid'] = query.customer;
-  }
-  if (query.from !== undefined) {
-    parts.push('o.stored >= @from');
-    params['from'] = query.from;
-  }
-  if (query.to !== undefined) {
-    parts.push('o.stored < @to');
-    params['to'] = query.to;
+  for (const [name, condition] of CONDITIONS) {
+    const value = query[name];
+    if (value === undefined) continue;
+    parts.push(condition);
+    params[name] = value;
   }
   const search = searchOf(query.q);
   if (search) params['glob'] = search.glob;

@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import { THREAD_MESSAGES_MAX, type ThreadDetail, type ThreadQuery, type ThreadsView, type ThreadSummary } from '../../../../common/backoffice-views';
 import type { CountsOf } from './console-counts';
 import { numOf } from './sql-fields';
-import { searchOf, windowOf } from './view-query';
+import { searchedList } from './searched-list';
 
 interface ThreadRow {
   uid: string;
@@ -35,28 +35,24 @@ export interface ThreadViews {
 }
 
 export function createThreadViews(db: Database.Database, counts: Pick<CountsOf, 'unansweredThreads'>): ThreadViews {
-  const select = `SELECT t.uid, c.name AS customer_name, c.customer_id AS customer_id, t.latest_text, t.latest_stored, t.unanswered, t.unread, t.messages
-    FROM view_threads AS t LEFT JOIN view_customers AS c ON c.uid = t.uid`;
-  const matching = `WHERE t.uid IN (SELECT uid FROM view_messages WHERE search GLOB @glob)
-    OR t.uid IN (SELECT uid FROM view_customers WHERE who GLOB @glob)`;
-  const order = 'ORDER BY t.unanswered DESC, t.latest_stored DESC, t.uid LIMIT @limit OFFSET @offset';
-  const all = db.prepare(`${select} ${order}`);
-  const allCount = db.prepare('SELECT count(*) AS n FROM view_threads');
-  const found = db.prepare(`${select} ${matching} ${order}`);
-  const foundCount = db.prepare(`SELECT count(*) AS n FROM view_threads AS t ${matching}`);
+  const list = searchedList(
+    db,
+    {
+      rows: `SELECT t.uid, c.name AS customer_name, c.customer_id AS customer_id, t.latest_text, t.latest_stored, t.unanswered, t.unread, t.messages
+        FROM view_threads AS t LEFT JOIN view_customers AS c ON c.uid = t.uid`,
+      counted: 'FROM view_threads AS t',
+      matching: '(t.uid IN (SELECT uid FROM view_messages WHERE search GLOB @glob) OR t.uid IN (SELECT uid FROM view_customers WHERE who GLOB @glob))',
+      order: 't.unanswered DESC, t.latest_stored DESC, t.uid',
+    },
+    threadSummary,
+  );
   const messages = db.prepare<[string, number], { key: string; text: string; stored: number; from_customer: number }>(
     'SELECT key, text, stored, from_customer FROM view_messages WHERE uid = ? ORDER BY stored DESC, key DESC LIMIT ?',
   );
   const customerName = db.prepare<[string], { name: string }>('SELECT name FROM view_customers WHERE uid = ?');
   const readUpTo = db.prepare<[string], { up_to: number }>(`SELECT ${numOf('data', 'readUpTo')} AS up_to FROM documents WHERE path = ?`);
   return {
-    window(query) {
-      const { offset, limit } = windowOf(query);
-      const search = searchOf(query.q);
-      const rows = (search ? found.all({ glob: search.glob, limit, offset }) : all.all({ limit, offset })) as ThreadRow[];
-      const total = ((search ? foundCount.get({ glob: search.glob }) : allCount.get()) as { n: number }).n;
-      return { rows: rows.map(threadSummary), offset, total, unanswered: counts.unansweredThreads() };
-    },
+    window: (query) => ({ ...list(query), unanswered: counts.unansweredThreads() }),
     detail(uid) {
       const latest = messages.all(uid, THREAD_MESSAGES_MAX).reverse();
       return {

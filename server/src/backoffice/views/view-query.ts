@@ -14,7 +14,7 @@ import { segment } from '../operations/operation-bodies';
 /** A window further down than this is no list a clerk scrolls. */
 const OFFSET_MAX = 10_000_000;
 
-const whole = (max: number) =>
+export const whole = (max: number) =>
   z
     .string()
     .regex(/^\d{1,16}$/, 'not a whole number')
@@ -23,7 +23,7 @@ const whole = (max: number) =>
 
 const search = z.string().max(SEARCH_MAX_LENGTH, `a search is at most ${SEARCH_MAX_LENGTH} characters`);
 
-const windowParams = {
+export const windowParams = {
   offset: whole(OFFSET_MAX).optional(),
   limit: whole(VIEW_PAGE_MAX)
     .refine((n) => n >= 1, 'at least 1')
