@@ -148,6 +148,21 @@ describe('the index after each writer', () => {
     expect(threadOf(other.account.uid)).toBeUndefined();
   });
 
+  it('takes for an order or a message only a document of that place, not one below it or beside it', async () => {
+    const before = indexTables();
+    for (const path of [
+      `customers/${uid}/orders/deep/orders/x`,
+      `customers/${uid}/messages/deep/messages/x`,
+      `customers/${uid}/cart/c1`,
+      `customers/${uid}/orders`.replace('customers/', 'customersX/') + '/o1',
+      `customers/${uid}/ordersX/o1`,
+      `products/p1/orders/o1`,
+    ]) {
+      await set(path, { order_id: 77, status: 'Pending', sender: uid, message: 'deep', name: 'Deep' });
+    }
+    expect(indexTables()).toEqual(before);
+  });
+
   it('holds, after every writer above, the rows a rebuild from the documents gives', () => {
     const kept = indexTables();
     const db = t.server.ctx.db;
