@@ -10,8 +10,15 @@ import type { SeedSummary } from '../seed';
 import type { StaffAdded } from '../src/backoffice/staff/staff-admin';
 import type { StaffListing } from '../src/backoffice/staff/staff-records';
 import type { BackupListing } from '../src/backoffice/backups/auto-backup';
-import type { ConsoleOperation, ConsoleRequests } from '../../common/backoffice-api';
+import type { ConsoleOperation, ConsoleRequests, DeletedOrdersView, HistoryPage, OrderPayments } from '../../common/backoffice-api';
 import type { OperationResults } from '../src/backoffice/operations/operations';
+
+/** What each of the back office's records answers (GET /admin/records/<name>). */
+export interface RecordAnswers {
+  payments: OrderPayments;
+  history: HistoryPage;
+  'deleted-orders': DeletedOrdersView;
+}
 
 /** A document as the admin API lists it. */
 export type ListedDocument = WireDocument & { stored?: number };
@@ -172,6 +179,13 @@ export class AdminClient {
   /** One of the back office's operations, with all its rules on the backend's side. */
   async op<K extends ConsoleOperation>(name: K, request: ConsoleRequests[K]): Promise<OperationResults[K]> {
     return this.call<OperationResults[K]>('POST', `/admin/ops/${name}`, request);
+  }
+
+  /** One of the back office's records, by its query parameters (those left undefined are left out). */
+  async records<K extends keyof RecordAnswers>(name: K, params: Record<string, string | number | undefined>): Promise<RecordAnswers[K]> {
+    const query = new URLSearchParams();
+    for (const [key, value] of Object.entries(params)) if (value !== undefined) query.set(key, String(value));
+    return this.call<RecordAnswers[K]>('GET', `/admin/records/${name}?${query}`);
   }
 
   async seed(): Promise<SeedSummary> {

@@ -5,7 +5,9 @@ import { catalogueCommands } from './catalogue-commands';
 import { CommandError, UsageError, type Command } from './command-kit';
 import { customerCommands } from './customer-commands';
 import { ORDER_STATUSES } from '../../common/shop';
+import { nearestName } from './nearest-name';
 import { orderCommands } from './order-commands';
+import { recordCommands } from './record-commands';
 import { staffCommands } from './staff-commands';
 
 export const USAGE = `Usage: npm run backoffice -- <command> [arguments]
@@ -26,7 +28,17 @@ export const USAGE = `Usage: npm run backoffice -- <command> [arguments]
   assign-id <email> <customer id>           give a customer their customer ID
   orders <email> | orders --all             list a customer's orders, or every customer's
   set-status <email> <order number> <status>      status: ${ORDER_STATUSES.join(', ')}
-  record-payment <email> <order number> <amount>  add a payment in Naira to what the order has been paid
+  undo-status <email> <order number>        move the order's status one step back
+  record-payment <email> <order number> <amount> [--method cash|transfer|pos|cheque] [--reference <text>] [--allow-overpayment]
+                                            add a payment in Naira (to the kobo) to the order's ledger; one above
+                                            the balance only with --allow-overpayment
+  payments <email> <order number>           the order's ledger: each entry with its id, date, method, reference
+                                            and who recorded it; also for an order the customer deleted
+  reverse-payment <email> <order number> <entry> [--reason <text>]
+                                            correct a ledger entry by one of the opposite amount (once)
+  history [<email> [<order number>]] [--who <address|console|CLI>] [--kind <kind>] [--limit <n>]
+                                            the latest back-office changes, all or a customer's or an order's,
+                                            with who made each, when, and the value before and after
   messages <email>                          show the customer's thread with the back office, oldest first
   reply <email> <text...>                   write a back-office message into the customer's thread
   outbox                                    list the mails the backend has written (password resets)
@@ -62,6 +74,7 @@ const commands: Record<string, Command> = {
   ...catalogueCommands,
   ...customerCommands,
   ...orderCommands,
+  ...recordCommands,
   ...staffCommands,
   backup: backupCommand,
   backups: backupsCommand,
@@ -69,9 +82,16 @@ const commands: Record<string, Command> = {
 
 /** The command's own line of the usage, and where the rest is. */
 export function usageHint(name: string): string {
-  const line = USAGE.split('\n').find((l) => l.startsWith(`  ${name} `));
+  const line = USAGE.split('\n').find((l) => l.startsWith(`  ${name} `) || l === `  ${name}`);
   const form = line?.slice(2).split(/\s{2,}/)[0] ?? name;
   return `Usage: npm run backoffice -- ${form}; every command: npm run backoffice -- help`;
+}
+
+/** What an unknown command is told: the nearest command, if one is near, and one line of usage. */
+function unknownCommand(name: string): string[] {
+  const near = nearestName(name, [...Object.keys(commands), 'help']);
+  if (near === null) return [`Unknown command "${name}".`, 'Usage: npm run backoffice -- <command> [arguments]; every command: npm run backoffice -- help'];
+  return [`Unknown command "${name}"; did you mean ${near}?`, usageHint(near)];
 }
 
 /** Runs one command; resolves to the exit code: 0 done, 1 refused or failed, 2 wrong arguments. */
@@ -84,8 +104,8 @@ export async function runCommand(argv: readonly string[], io: CommandIo): Promis
   }
   const command = name === undefined || !Object.hasOwn(commands, name) ? undefined : commands[name];
   if (!command) {
-    if (name !== undefined) err(`Unknown command "${name}".`);
-    err(USAGE);
+    // Nothing asked for: the whole usage; a command mistyped: what it may have been.
+    for (const line of name === undefined ? [USAGE] : unknownCommand(name)) err(line);
     return 2;
   }
   const client = new AdminClient(io.url, io.secret, { urlSource: io.urlSource, secretFile: io.secretFile });

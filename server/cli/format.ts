@@ -1,13 +1,6 @@
 /** How the back-office commands show amounts, dates and lists. */
 
-/** Naira as the app shows them: "₦" then the amount with group commas, at most three decimals. */
-export function money(amount: unknown): string {
-  return typeof amount === 'number' && Number.isFinite(amount)
-    ? `₦${amount.toLocaleString('en-US', { maximumFractionDigits: 3 })}`
-    : '₦?';
-}
-
-export { addMoney } from '../src/backoffice/operations/operation-kit';
+export { addMoney, money } from '../src/backoffice/operations/operation-kit';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

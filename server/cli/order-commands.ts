@@ -4,15 +4,16 @@
  */
 import { arrivalTime, newestOrderFirst, type OrderPlace } from '../../common/arrival-order';
 import type { AccountBody, DocumentData } from '../../common/protocol';
+import { OVERPAYMENT_CODE, PAYMENT_METHODS, type PaymentMethod } from '../../common/backoffice-api';
 import { ORDER_STATUSES } from '../../common/shop';
 import type { OrderChange } from '../src/backoffice/operations/operations';
 import { AdminError, type ListedDocument } from './admin-client';
-import { arity, CommandError, NUMBER, ORDER_NUMBER, UsageError, type Command } from './command-kit';
+import { arity, CommandError, NUMBER, ORDER_NUMBER, UsageError, withOptions, type Command } from './command-kit';
 import { accountOf } from './customer-commands';
 import { addMoney, dateTime, money, table, text } from './format';
 
 /** The operation's answer; an order that is not there is named with where to find the numbers. */
-async function onOrder(a: AccountBody, number: number, act: () => Promise<OrderChange>): Promise<OrderChange> {
+async function onOrder<T extends OrderChange>(a: AccountBody, number: number, act: () => Promise<T>): Promise<T> {
   try {
     return await act();
   } catch (e) {
@@ -23,7 +24,7 @@ async function onOrder(a: AccountBody, number: number, act: () => Promise<OrderC
   }
 }
 
-function orderNumber(raw: string): number {
+export function orderNumber(raw: string): number {
   if (!ORDER_NUMBER.test(raw)) throw new UsageError(`"${raw}" is not an order number`);
   return Number(raw);
 }
@@ -92,15 +93,56 @@ export const orderCommands: Record<string, Command> = {
     );
   },
 
+  async 'undo-status'({ client, out }, args) {
+    arity(args, 2);
+    const [email, raw] = args;
+    const number = orderNumber(raw);
+    const a = await accountOf(client, email);
+    const { before, after } = await onOrder(a, number, () => client.op('undo-status', { uid: a.uid, number }));
+    out(`order ${number} of ${a.email}: status ${JSON.stringify(before.status)} -> ${JSON.stringify(after.status)}, one step back`);
+  },
+
   async 'record-payment'({ client, out }, args) {
-    arity(args, 3);
-    const [email, raw, amount] = args;
+    const { positional, values, flags } = withOptions(args, { values: ['method', 'reference'], flags: ['allow-overpayment'] });
+    arity(positional, 3);
+    const [email, raw, amount] = positional;
     const number = orderNumber(raw);
     if (!NUMBER.test(amount) || Number(amount) <= 0) throw new UsageError(`the amount is a number of Naira above 0, not "${amount}"`);
+    if (!/^\d+(\.\d{1,2})?$/.test(amount)) throw new UsageError(`the amount is Naira to the kobo, at most two decimals, not "${amount}"`);
+    const method = methodOf(values.get('method'));
+    const reference = values.get('reference');
     const a = await accountOf(client, email);
-    const { after } = await onOrder(a, number, () => client.op('record-payment', { uid: a.uid, number, amount: Number(amount) }));
+    const request = { uid: a.uid, number, amount: Number(amount), method, reference, allowOverpayment: flags.has('allow-overpayment') || undefined };
+    const { after } = await onOrder(a, number, () => overpaymentNamed(() => client.op('record-payment', request)));
     const total = after.total_price;
     const balance = typeof total === 'number' ? ` of ${money(total)}, balance ${money(addMoney(total, -(after.payment as number)))}` : '';
     out(`order ${number} of ${a.email}: payment of ${money(Number(amount))} recorded; paid ${money(after.payment)}${balance}`);
   },
+
+  async 'reverse-payment'({ client, out }, args) {
+    const { positional, values } = withOptions(args, { values: ['reason'] });
+    arity(positional, 3);
+    const [email, raw, entry] = positional;
+    const number = orderNumber(raw);
+    const a = await accountOf(client, email);
+    const change = await onOrder(a, number, () => client.op('reverse-payment', { uid: a.uid, number, entry, reason: values.get('reason') }));
+    out(`order ${number} of ${a.email}: entry ${entry} of ${money(-change.entry.amount)} reversed by entry ${change.entry.id}; paid ${money(change.after.payment)}`);
+  },
 };
+
+function methodOf(raw: string | undefined): PaymentMethod | undefined {
+  if (raw === undefined) return undefined;
+  const method = raw.toLowerCase();
+  if (!(PAYMENT_METHODS as readonly string[]).includes(method)) throw new UsageError(`the method is one of ${PAYMENT_METHODS.join(', ')}, not "${raw}"`);
+  return method as PaymentMethod;
+}
+
+/** A payment above the balance is refused with the flag that records it anyway. */
+async function overpaymentNamed<T>(act: () => Promise<T>): Promise<T> {
+  try {
+    return await act();
+  } catch (e) {
+    if (e instanceof AdminError && e.code === OVERPAYMENT_CODE) throw new CommandError(`${e.message} To record it anyway, add --allow-overpayment.`);
+    throw e;
+  }
+}

@@ -12,6 +12,10 @@ import { createAdmin } from './backoffice/admin';
 import { createStaff } from './backoffice/staff/staff-sessions';
 import { createConsoleLive } from './backoffice/console/console-live';
 import { createConsoleRoutes } from './backoffice/console/console-routes';
+import { createRecordRoutes, recordAdminRoutes } from './backoffice/console/record-routes';
+import { createExportRoutes } from './backoffice/exports/export-routes';
+import { openBackofficeRecords } from './backoffice/records/records-schema';
+import { createRecords } from './backoffice/records/records';
 import { createConsoleViews } from './backoffice/views/console-views';
 import { openViewIndexes } from './backoffice/views/index-schema';
 import { createOperations, operationAdminRoutes } from './backoffice/operations/operations';
@@ -205,11 +209,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const accounts = createAccounts(ctx);
   openViewIndexes(db, log);
   const views = createConsoleViews(db);
+  openBackofficeRecords(db);
+  const records = createRecords(db);
   const files = createFiles(ctx, accounts, { limits: options.uploadLimits });
   const staff = createStaff(ctx, accounts);
   const backups = createAutoBackup(db, log, options.backups ?? { folder: join(options.dataDir, BACKUP_DEFAULTS.folderName), everyMs: null, keep: 0 });
-  const operations = createOperations({ store, files: files.backoffice, accounts });
-  const admin = createAdmin(ctx, accounts, { ...staff.adminRoutes, ...backupAdminRoutes(backups), ...operationAdminRoutes(operations) });
+  const operations = createOperations({ store, files: files.backoffice, accounts, ledger: records.ledger });
+  const admin = createAdmin(ctx, accounts, {
+    ...staff.adminRoutes,
+    ...backupAdminRoutes(backups),
+    ...operationAdminRoutes(operations),
+    ...recordAdminRoutes(records),
+  });
   log(`connections: at most ${ceilings.connections} (${ceilings.sockets} live sockets), from a file limit of ${ceilings.fileLimit}`);
   const ws = createWsEndpoint(ctx, store, accounts, { heartbeatMs: options.heartbeatMs, limits: options.limits, ceilings });
   const consoleLive = createConsoleLive({
@@ -223,7 +234,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   backups.onChange(() => consoleLive.backupChanged());
   const consoleRoutes = createConsoleRoutes({ live: consoleLive, staff, operations, views, store });
-  const handlers: HttpHandler[] = [accounts.handle, files.handle, admin.handle, staff.handle, consoleRoutes.handle];
+  const handlers: HttpHandler[] = [
+    accounts.handle,
+    files.handle,
+    admin.handle,
+    staff.handle,
+    consoleRoutes.handle,
+    createRecordRoutes({ records, staff }),
+    createExportRoutes({ db, store, views, staff }),
+  ];
   if (options.consoleDir) {
     handlers.push(createStaticFiles(options.consoleDir, { mount: CONSOLE_BASE, serverRoutes: /^\/backoffice\/api(\/|$)/, pageHeaders: consolePageHeaders }));
   }

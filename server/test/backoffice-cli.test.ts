@@ -608,7 +608,14 @@ describe('order commands', () => {
       code: 0,
       out: [`order 8 of ${shop.email}: payment of ₦100.1 recorded; paid ₦100.1 of ₦500, balance ₦399.9`],
     });
-    expect((await run('record-payment', shop.email, '8', '500.2')).out).toEqual([
+    // Above the balance: refused with the flag that records it anyway, then recorded with it.
+    expect(await run('record-payment', shop.email, '8', '500.2')).toMatchObject({
+      code: 1,
+      out: [],
+      err: ['₦500.2 is more than the balance of order 8, ₦399.9 (total ₦500, paid ₦100.1); nothing was recorded. To record it anyway, add --allow-overpayment.'],
+    });
+    expect(await data(`customers/${shop.uid}/orders/orderB`)).toMatchObject({ payment: 100.1 });
+    expect((await run('record-payment', shop.email, '8', '500.2', '--allow-overpayment')).out).toEqual([
       `order 8 of ${shop.email}: payment of ₦500.2 recorded; paid ₦600.3 of ₦500, balance ₦-100.3`,
     ]);
     expect(await data(`customers/${shop.uid}/orders/orderB`)).toMatchObject({ status: 'Shipping', payment: 600.3 });

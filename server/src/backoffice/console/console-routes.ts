@@ -17,7 +17,7 @@ import type { ConsoleViews } from '../views/console-views';
 import { createViewRoutes } from '../views/view-routes';
 
 /** The operations whose answer the console reads; the others answer it `{}`. */
-const ANSWERED: readonly ConsoleOperation[] = ['preview-import', 'import-products'];
+const ANSWERED: readonly ConsoleOperation[] = ['preview-import', 'import-products', 'record-payment', 'reverse-payment'];
 
 const LIVE = `${CONSOLE_API}live`;
 const OPS = `${CONSOLE_API}ops/`;
@@ -41,9 +41,9 @@ export function createConsoleRoutes(options: {
     if (!isOperation(name)) throw new ServiceError('not-found', `There is no operation "${name}".`, 404);
     if (req.method !== 'POST') throw new ServiceError('invalid-argument', `Use POST for ${url.pathname}.`, 405);
     // Signed in, from our own origin, with the session's CSRF token: before the body is even read.
-    options.staff.requireStaff(req, { write: true });
+    const session = options.staff.requireStaff(req, { write: true });
     const schema: z.ZodType<ConsoleRequests[typeof name]> = OPERATION_BODIES[name];
-    const answer = await options.operations.run(name, await body(req, schema, MAX_OPERATION_BODY));
+    const answer = await options.operations.run(name, await body(req, schema, MAX_OPERATION_BODY), session.actor);
     sendJson(res, 200, ANSWERED.includes(name) ? answer : {});
     return true;
   };

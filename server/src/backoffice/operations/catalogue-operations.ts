@@ -4,7 +4,7 @@ import type { DocumentData } from '../../../../common/protocol';
 import { PRODUCT_KEY, type CatalogueProduct } from '../../../../common/shop';
 import { ServiceError } from '../../context';
 import { decodeBase64 } from '../../files/files';
-import { atomically, type OperationDeps } from './operation-kit';
+import { atomically, logChange, type Acting, type OperationDeps } from './operation-kit';
 import { fieldProblem } from './product-fields';
 import { checkProduct, productsOf } from './product-list';
 
@@ -28,7 +28,7 @@ export function productFieldProblems(fields: DocumentData): string[] {
 }
 
 /** Writes `fields` into the existing product `id`; answers the product as it is then. */
-export function setProduct(deps: OperationDeps, id: string, fields: DocumentData): { product: DocumentData } {
+export function setProduct(deps: Acting, id: string, fields: DocumentData): { product: DocumentData } {
   const path = productPath(id);
   if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) throw new ServiceError('invalid-argument', 'The fields are a map of field to value.');
   const problems = productFieldProblems(fields);
@@ -37,6 +37,8 @@ export function setProduct(deps: OperationDeps, id: string, fields: DocumentData
     const current = deps.store.get(path);
     if (!current) throw new ServiceError('not-found', `There is no product "${id}".`, 404);
     deps.store.commit([{ path, version: current.version }], [{ path, data: fields }]);
+    const before = Object.fromEntries(Object.keys(fields).map((f) => [f, current.data[f] ?? null]));
+    logChange(deps, { kind: 'product', target: path, before, after: { ...fields } });
     return { product: { ...current.data, ...fields } };
   });
 }
@@ -54,7 +56,7 @@ function pictureBytes(picture: string | Buffer): Buffer {
  * as customers' pictures are) the file store keeps it and the product's `image` is its address.
  * An id that is taken is refused; then nothing is stored, picture included.
  */
-export async function addProduct(deps: OperationDeps, product: unknown, picture?: string | Buffer): Promise<{ product: CatalogueProduct }> {
+export async function addProduct(deps: Acting, product: unknown, picture?: string | Buffer): Promise<{ product: CatalogueProduct }> {
   const checked = checkProduct(product);
   if ('problems' in checked) throw new ServiceError('invalid-argument', `The product was not added: ${checked.problems.join('; ')}.`);
   const path = productPath(checked.product.id);
@@ -66,6 +68,7 @@ export async function addProduct(deps: OperationDeps, product: unknown, picture?
     if (deps.store.get(path)) throw new ServiceError('already-exists', `There is a product "${checked.product.id}" already; change it instead.`, 409);
     const stored: CatalogueProduct = bytes ? { ...checked.product, image: deps.files.storePicture(productPicturePath(checked.product.id), bytes) } : checked.product;
     deps.store.set(path, { ...stored });
+    logChange(deps, { kind: 'product', target: path, before: null, after: { ...stored } });
     return { product: stored };
   });
 }
@@ -103,7 +106,7 @@ export interface ImportOutcome extends ImportResult {
  * A product already stored exactly so is not written again: a list imported a second time (or a
  * batch that committed before an import stopped) costs no versions and no deliveries to phones.
  */
-export function importProducts(deps: OperationDeps, list: unknown): ImportOutcome {
+export function importProducts(deps: Acting, list: unknown): ImportOutcome {
   const products = productsOf(list);
   return atomically(deps.store, () => {
     let created = 0;
@@ -111,12 +114,21 @@ export function importProducts(deps: OperationDeps, list: unknown): ImportOutcom
     for (const p of products) {
       const path = productPath(p.id);
       const before = deps.store.get(path)?.data;
+      const changed = before ? changedFields(before, { ...p }) : [];
       if (!before) created++;
-      else if (changedFields(before, { ...p }).length === 0) {
+      else if (changed.length === 0) {
         unchanged++;
         continue;
       }
       deps.store.set(path, { ...p });
+      const after: DocumentData = { ...p };
+      logChange(deps, {
+        kind: 'product',
+        target: path,
+        before: before ? Object.fromEntries(changed.map((f) => [f, before[f] ?? null])) : null,
+        after: before ? Object.fromEntries(changed.map((f) => [f, after[f] ?? null])) : after,
+        note: 'import',
+      });
     }
     return { imported: products.length, created, replaced: products.length - created, unchanged };
   });

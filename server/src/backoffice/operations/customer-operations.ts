@@ -4,7 +4,7 @@ import type { FieldValue } from '../../../../common/protocol';
 import { BACKOFFICE_UID, MAX_MESSAGE_LENGTH, MAX_TEXT_LENGTH, NO_CUSTOMER_ID } from '../../../../common/shop';
 import { randomAlnum } from '../../accounts/secrets';
 import { ServiceError } from '../../context';
-import { atomically, checkKey, customerExists, customerName, nowOf, type OperationDeps } from './operation-kit';
+import { atomically, checkKey, customerExists, customerName, logChange, nowOf, type Acting, type OperationDeps } from './operation-kit';
 
 /** The length of the key of a message, as the app makes them. */
 const MESSAGE_KEY_LENGTH = 20;
@@ -25,7 +25,7 @@ function sameId(a: unknown, b: string): boolean {
  * Gives the customer their customer ID (blanks around it dropped). An ID another customer has is
  * refused; NO_CUSTOMER_ID is no ID, and giving it takes the customer's ID back.
  */
-export function assignId(deps: OperationDeps, uidIn: string, customerIdIn: string): CustomerIdChange {
+export function assignId(deps: Acting, uidIn: string, customerIdIn: string): CustomerIdChange {
   const uid = checkKey('a uid', uidIn);
   if (typeof customerIdIn !== 'string' || customerIdIn.trim() === '') throw new ServiceError('invalid-argument', 'The customer ID must not be empty.');
   const customerId = customerIdIn.trim();
@@ -48,19 +48,21 @@ export function assignId(deps: OperationDeps, uidIn: string, customerIdIn: strin
       }
     }
     store.commit([{ path, version: current.version }], [{ path, data: { customer_id: customerId } }]);
+    logChange(deps, { kind: 'customer-id', target: path, uid, before, after: customerId });
     return { before, customerId, changed: true };
   });
 }
 
 /** Writes a back-office message into the customer's thread; answers its key. */
-export function reply(deps: OperationDeps, uidIn: string, message: string): { id: string } {
+export function reply(deps: Acting, uidIn: string, message: string): { id: string } {
   const uid = checkKey('a uid', uidIn);
   if (typeof message !== 'string' || message.trim() === '') throw new ServiceError('invalid-argument', 'The reply must not be empty.');
   if (message.length > MAX_MESSAGE_LENGTH) throw new ServiceError('invalid-argument', `A reply is at most ${MAX_MESSAGE_LENGTH} characters.`);
   return atomically(deps.store, () => {
     if (!customerExists(deps, uid)) throw new ServiceError('not-found', `There is no customer ${uid}.`, 404);
     const id = randomAlnum(MESSAGE_KEY_LENGTH);
-    deps.store.set(`customers/${uid}/messages/${id}`, {
+    const path = `customers/${uid}/messages/${id}`;
+    deps.store.set(path, {
       id,
       sender: BACKOFFICE_UID,
       message,
@@ -68,6 +70,7 @@ export function reply(deps: OperationDeps, uidIn: string, message: string): { id
       reciever: uid,
       date: nowOf(deps),
     });
+    logChange(deps, { kind: 'reply', target: path, uid, before: null, after: message });
     return { id };
   });
 }

@@ -4,7 +4,7 @@
  * operation allows beyond them (an order that exists, a status that may follow) is its own rule.
  */
 import { z } from 'zod';
-import type { ConsoleOperation, ConsoleRequests } from '../../../../common/backoffice-api';
+import { MAX_REFERENCE_LENGTH, PAYMENT_METHODS, type ConsoleOperation, type ConsoleRequests } from '../../../../common/backoffice-api';
 import { MAX_SEGMENT_LENGTH } from '../../../../common/documents';
 import { documentData } from '../../../../common/protocol-schemas';
 import { MAX_MESSAGE_LENGTH, MAX_TEXT_LENGTH, ORDER_STATUSES } from '../../../../common/shop';
@@ -20,7 +20,17 @@ const text = z.string().max(MAX_TEXT_LENGTH);
 
 export const OPERATION_BODIES = {
   'set-status': z.object({ ...orderRef, status: z.enum(ORDER_STATUSES) }).strict(),
-  'record-payment': z.object({ ...orderRef, amount: z.number().finite() }).strict(),
+  'undo-status': z.object({ ...orderRef, from: z.enum(ORDER_STATUSES).optional() }).strict(),
+  'record-payment': z
+    .object({
+      ...orderRef,
+      amount: z.number().finite(),
+      method: z.enum(PAYMENT_METHODS).optional(),
+      reference: z.string().max(MAX_REFERENCE_LENGTH).optional(),
+      allowOverpayment: z.boolean().optional(),
+    })
+    .strict(),
+  'reverse-payment': z.object({ ...orderRef, entry: segment, reason: z.string().max(MAX_REFERENCE_LENGTH).optional() }).strict(),
   'mark-order-seen': z.object({ uid: segment, key: segment }).strict(),
   'assign-id': z.object({ uid: segment, customerId: z.string().trim().min(1).max(MAX_TEXT_LENGTH) }).strict(),
   reply: z.object({ uid: segment, message: z.string().min(1).max(MAX_MESSAGE_LENGTH) }).strict(),

@@ -1,15 +1,29 @@
 /** What the back-office operations share: their dependencies, one transaction per operation, and how they name things. */
+import type { Actor, HistoryEntry } from '../../../../common/backoffice-api';
 import { MAX_SEGMENT_LENGTH } from '../../../../common/documents';
 import { ServiceError, type Accounts } from '../../context';
 import type { LiveStore } from '../../documents/store';
 import type { BackofficeFiles } from '../../files/files';
+import { recordChange, type Change } from '../records/history';
+import type { Ledger } from '../records/ledger';
 
 export interface OperationDeps {
   store: LiveStore;
   files: BackofficeFiles;
   accounts: Pick<Accounts, 'list'>;
-  /** The clock of the marks and replies; tests set it. */
+  ledger: Ledger;
+  /** The clock of the marks, replies, ledger and history; tests set it. */
   now?: () => number;
+}
+
+/** An operation's dependencies and who asked for it, whom its history names. */
+export interface Acting extends OperationDeps {
+  actor: Actor;
+}
+
+/** The history's record of `change`, written in the operation's transaction. */
+export function logChange(deps: Acting, change: Change): HistoryEntry {
+  return recordChange(deps.store, deps.actor, nowOf(deps), change);
 }
 
 /**
@@ -57,6 +71,13 @@ export function nowOf(deps: OperationDeps): number {
 /** Text as a refusal shows a stored value. */
 export function shown(value: unknown): string {
   return typeof value === 'string' ? value : (JSON.stringify(value) ?? '');
+}
+
+/** Naira as the app shows them: "₦" then the amount with group commas, at most three decimals. */
+export function money(amount: unknown): string {
+  return typeof amount === 'number' && Number.isFinite(amount)
+    ? `₦${amount.toLocaleString('en-US', { maximumFractionDigits: 3 })}`
+    : '₦?';
 }
 
 /** Sums of Naira amounts without binary fractions creeping in (0.1 + 0.2). */

@@ -1,5 +1,5 @@
 /**
- * Orders: their status, their payments and the back office's mark of the ones it has opened.
+ * Orders: their status, one step back, and the back office's mark of the ones it has opened.
  * The back office keeps its own record of each order it acts on at orders/{number}, with the
  * customer's uid as `userID`, so that the app's delete of the order (which deletes orders/{its
  * number}) removes a real record.
@@ -8,7 +8,7 @@ import type { OrderMark } from '../../../../common/backoffice-api';
 import type { DocumentData } from '../../../../common/protocol';
 import { ORDER_STATUSES, type OrderStatus } from '../../../../common/shop';
 import { ServiceError } from '../../context';
-import { addMoney, atomically, checkKey, customerName, nowOf, shown, type OperationDeps } from './operation-kit';
+import { atomically, checkKey, customerName, logChange, nowOf, shown, type Acting, type OperationDeps } from './operation-kit';
 
 /** The order as it was and as the operation left it; the same when there was nothing to change. */
 export interface OrderChange {
@@ -17,6 +17,15 @@ export interface OrderChange {
   before: DocumentData;
   after: DocumentData;
   changed: boolean;
+}
+
+/** The order an operation acts on, as it reads it. */
+export interface FoundOrder {
+  uid: string;
+  number: number;
+  key: string;
+  path: string;
+  data: DocumentData;
 }
 
 function checkNumber(number: unknown): number {
@@ -34,9 +43,16 @@ function recordOf(uid: string, number: number, orderKey: string, order: Document
 /**
  * Applies `change` to order `number` of the customer and to the back office's record of it, in
  * one transaction on the versions read; creates the record when there is none. `change` returns
- * null when there is nothing to change, and refuses by throwing.
+ * null when there is nothing to change, and refuses by throwing. `written` then writes what goes
+ * with the change (its history, ledger entries) in the same transaction.
  */
-function actOnOrder(deps: OperationDeps, uidIn: string, numberIn: number, change: (order: DocumentData) => DocumentData | null): OrderChange {
+export function actOnOrder(
+  deps: OperationDeps,
+  uidIn: string,
+  numberIn: number,
+  change: (order: FoundOrder) => DocumentData | null,
+  written: (order: FoundOrder, after: DocumentData) => void,
+): OrderChange {
   const uid = checkKey('a uid', uidIn);
   const number = checkNumber(numberIn);
   const { store } = deps;
@@ -53,7 +69,8 @@ function actOnOrder(deps: OperationDeps, uidIn: string, numberIn: number, change
     const { path, key } = found[0];
     const order = store.get(path);
     if (!order) throw new ServiceError('not-found', `${customerName(deps, uid)} has no order numbered ${number}.`, 404);
-    const fields = change(order.data);
+    const at: FoundOrder = { uid, number, key, path, data: order.data };
+    const fields = change(at);
     if (!fields) return { key, before: order.data, after: order.data, changed: false };
     const recordPath = `orders/${number}`;
     let record = store.get(recordPath);
@@ -76,29 +93,60 @@ function actOnOrder(deps: OperationDeps, uidIn: string, numberIn: number, change
         { path: recordPath, data: recordOf(uid, number, key, after) },
       ],
     );
+    written(at, after);
     return { key, before: order.data, after, changed: true };
   });
 }
 
-export function setStatus(deps: OperationDeps, uid: string, number: number, status: OrderStatus): OrderChange {
+function checkStatus(status: unknown): OrderStatus {
   if (!(ORDER_STATUSES as readonly unknown[]).includes(status)) {
     throw new ServiceError('invalid-argument', `The status is one of ${ORDER_STATUSES.join(', ')}.`);
   }
-  return actOnOrder(deps, uid, number, (order) => (order.status === status ? null : { status }));
+  return status as OrderStatus;
 }
 
-/** Adds `amount` Naira to what the order has been paid. */
-export function recordPayment(deps: OperationDeps, uid: string, number: number, amount: number): OrderChange {
-  if (typeof amount !== 'number' || !Number.isFinite(amount) || amount <= 0) {
-    throw new ServiceError('invalid-argument', 'The amount is a number of Naira above 0.');
-  }
-  return actOnOrder(deps, uid, number, (order) => {
-    const paid = order.payment ?? 0;
-    if (typeof paid !== 'number') {
-      throw new ServiceError('failed-precondition', `The payment of order ${number} is not a number (${JSON.stringify(paid)}); nothing was changed.`, 409);
-    }
-    return { payment: addMoney(paid, amount) };
-  });
+function statusLogged(deps: Acting, note?: string): (order: FoundOrder, after: DocumentData) => void {
+  return (order, after) => {
+    logChange(deps, {
+      kind: 'status',
+      target: order.path,
+      uid: order.uid,
+      orderKey: order.key,
+      number: order.number,
+      before: order.data.status ?? null,
+      after: after.status,
+      note,
+    });
+  };
+}
+
+export function setStatus(deps: Acting, uid: string, number: number, statusIn: OrderStatus): OrderChange {
+  const status = checkStatus(statusIn);
+  return actOnOrder(deps, uid, number, (order) => (order.data.status === status ? null : { status }), statusLogged(deps));
+}
+
+/**
+ * Moves the order's status one step back. `from`, the status the clerk saw, keeps two clerks'
+ * undos of one step from taking the order back two.
+ */
+export function undoStatus(deps: Acting, uid: string, number: number, fromIn?: OrderStatus): OrderChange {
+  const from = fromIn === undefined ? undefined : checkStatus(fromIn);
+  return actOnOrder(
+    deps,
+    uid,
+    number,
+    ({ data }) => {
+      const now = data.status;
+      if (from !== undefined && now !== from) {
+        throw new ServiceError('aborted', `Order ${number} is ${shown(now)} now, not ${from}; nothing was changed.`, 409);
+      }
+      const step = ORDER_STATUSES.indexOf(now as OrderStatus);
+      if (step === -1) throw new ServiceError('failed-precondition', `Order ${number} is ${shown(now)}, which is no step of ${ORDER_STATUSES.join(', ')}; set its status instead.`, 409);
+      if (step === 0) throw new ServiceError('failed-precondition', `Order ${number} is ${ORDER_STATUSES[0]}; there is no step before it.`, 409);
+      return { status: ORDER_STATUSES[step - 1] };
+    },
+    statusLogged(deps, 'undo'),
+  );
 }
 
 /** The back office has opened the order `key` of the customer: backofficeOrders/{key}, never the customer's own documents. */

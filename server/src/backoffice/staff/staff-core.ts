@@ -1,7 +1,8 @@
 /** The parts of the console's sessions that its session routes and its admin routes share. */
 import type { IncomingMessage } from 'node:http';
 import { ServiceError, type Accounts, type ServerContext } from '../../context';
-import { LINK_PATHS, STAFF_COOKIE, type LinkPurpose, type StaffBody, type StaffSessionBody } from '../../../../common/backoffice-api';
+import { LINK_PATHS, STAFF_COOKIE, type Actor, type LinkPurpose, type StaffBody, type StaffSessionBody } from '../../../../common/backoffice-api';
+import { sessionActor } from '../records/actor';
 import type { StaffLimits } from '../../limits';
 import { randomToken, sha256 } from '../../accounts/secrets';
 import { SignInThrottle, type ThrottleRules } from '../../accounts/sign-in-throttle';
@@ -17,6 +18,8 @@ export interface StaffSession {
   readonly staff: StaffBody;
   /** What the console sends back in CSRF_HEADER with each request that changes state. */
   readonly csrf: string;
+  /** Whom the history names for what the session changes. */
+  readonly actor: Actor;
 }
 
 /** The session token of the request's cookie, or "". */
@@ -54,10 +57,13 @@ export class StaffCore {
     return `staff ${email}`;
   }
 
-  /** A new session for the staff member (null: this machine's console), and the cookie that carries it. */
-  open(req: IncomingMessage, staffId: string | null, email: string | null): { body: StaffSessionBody; cookie: string } {
+  /**
+   * A new session for the staff member (null: this machine's console, with when its link was
+   * made), and the cookie that carries it.
+   */
+  open(req: IncomingMessage, staffId: string | null, email: string | null, linkMade: number | null = null): { body: StaffSessionBody; cookie: string } {
     const token = randomToken();
-    this.records.insertSession(sha256(token), staffId, this.now());
+    this.records.insertSession(sha256(token), staffId, this.now(), linkMade);
     return { body: { staff: { email }, csrf: csrfOf(token) }, cookie: this.cookie(req, token) };
   }
 
@@ -82,7 +88,7 @@ export class StaffCore {
     if (token === '' || token.length > MAX_TOKEN_LENGTH) return null;
     const key = sha256(token);
     const row = this.records.session(key, this.now(), true);
-    return row ? { session: { key, staff: { email: row.email }, csrf: csrfOf(token) } } : null;
+    return row ? { session: { key, staff: { email: row.email }, csrf: csrfOf(token), actor: sessionActor(row.email, row.link_made) } } : null;
   }
 
   requireStaff(req: IncomingMessage, options: { write: boolean }): StaffSession {

@@ -25,11 +25,14 @@ export interface StaffListing {
 export interface SessionRow {
   staff_id: string | null;
   email: string | null;
+  /** For a session of a one-time sign-in link: when the link was made; null when not known. */
+  link_made: number | null;
 }
 
 export type LinkState =
-  | { state: 'live'; purpose: LinkPurpose; staffId: string | null; email: string | null }
-  | { state: 'used' | 'expired' | 'unknown' };
+  | { state: 'live'; purpose: LinkPurpose; staffId: string | null; email: string | null; made: number | null }
+  | { state: 'used' | 'expired'; purpose: LinkPurpose }
+  | { state: 'unknown' };
 
 /** How long used and expired links are kept, so that a late click is told what happened to its link. */
 const SPENT_LINKS_KEPT_MS = 7 * 24 * 60 * 60_000;
@@ -66,6 +69,9 @@ export class StaffRecords {
         used INTEGER NOT NULL DEFAULT 0
       );
     `);
+    // Kept so that the history can name a console session by when its link was made.
+    addColumn(db, 'staff_links', 'made');
+    addColumn(db, 'staff_sessions', 'link_made');
     this.q = {
       insertStaff: db.prepare('INSERT INTO staff (id, email, password_hash, created) VALUES (?, ?, NULL, ?)'),
       byEmail: db.prepare<[string], StaffRow>('SELECT id, email, password_hash, created FROM staff WHERE email = ?'),
@@ -76,9 +82,9 @@ export class StaffRecords {
       ),
       deleteStaff: db.prepare('DELETE FROM staff WHERE id = ?'),
       setPassword: db.prepare('UPDATE staff SET password_hash = ? WHERE id = ?'),
-      insertSession: db.prepare('INSERT INTO staff_sessions (token_hash, staff_id, created, last_used) VALUES (?, ?, ?, ?)'),
+      insertSession: db.prepare('INSERT INTO staff_sessions (token_hash, staff_id, created, last_used, link_made) VALUES (?, ?, ?, ?, ?)'),
       session: db.prepare<[string], SessionRow & { last_used: number }>(
-        `SELECT x.staff_id AS staff_id, s.email AS email, x.last_used AS last_used
+        `SELECT x.staff_id AS staff_id, s.email AS email, x.last_used AS last_used, x.link_made AS link_made
          FROM staff_sessions x LEFT JOIN staff s ON s.id = x.staff_id WHERE x.token_hash = ?`,
       ),
       touchSession: db.prepare('UPDATE staff_sessions SET last_used = ? WHERE token_hash = ?'),
@@ -90,9 +96,9 @@ export class StaffRecords {
            (SELECT rowid FROM staff_sessions WHERE staff_id IS ? ORDER BY last_used DESC, rowid DESC LIMIT ?)`,
       ),
       deleteSessionsOf: db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?'),
-      insertLink: db.prepare('INSERT INTO staff_links (token_hash, purpose, staff_id, expires) VALUES (?, ?, ?, ?)'),
-      link: db.prepare<[string], { purpose: LinkPurpose; staff_id: string | null; email: string | null; expires: number; used: number }>(
-        `SELECT l.purpose AS purpose, l.staff_id AS staff_id, s.email AS email, l.expires AS expires, l.used AS used
+      insertLink: db.prepare('INSERT INTO staff_links (token_hash, purpose, staff_id, expires, made) VALUES (?, ?, ?, ?, ?)'),
+      link: db.prepare<[string], { purpose: LinkPurpose; staff_id: string | null; email: string | null; expires: number; used: number; made: number | null }>(
+        `SELECT l.purpose AS purpose, l.staff_id AS staff_id, s.email AS email, l.expires AS expires, l.used AS used, l.made AS made
          FROM staff_links l LEFT JOIN staff s ON s.id = l.staff_id WHERE l.token_hash = ?`,
       ),
       useLink: db.prepare('UPDATE staff_links SET used = 1 WHERE token_hash = ? AND used = 0 AND expires > ?'),
@@ -128,10 +134,10 @@ export class StaffRecords {
   }
 
   /** Also ends that account's least recently used sessions beyond the bound, and every idle session. */
-  insertSession(tokenHash: string, staffId: string | null, now: number): void {
+  insertSession(tokenHash: string, staffId: string | null, now: number, linkMade: number | null = null): void {
     this.db.transaction(() => {
       this.count(this.q.dropIdleSessions.run(now - this.limits.sessionIdleMs));
-      this.q.insertSession.run(tokenHash, staffId, now, now);
+      this.q.insertSession.run(tokenHash, staffId, now, now, linkMade);
       this.count(this.q.dropSessionsBeyond.run(staffId, staffId, this.limits.sessionsPerAccount));
     })();
   }
@@ -146,7 +152,7 @@ export class StaffRecords {
       return null;
     }
     if (touch && now - row.last_used >= this.limits.sessionTouchMs) this.q.touchSession.run(now, tokenHash);
-    return { staff_id: row.staff_id, email: row.email };
+    return { staff_id: row.staff_id, email: row.email, link_made: row.link_made };
   }
 
   deleteSession(tokenHash: string): void {
@@ -160,16 +166,16 @@ export class StaffRecords {
   insertLink(tokenHash: string, purpose: LinkPurpose, staffId: string | null, expires: number, now: number): void {
     this.db.transaction(() => {
       this.q.dropSpentLinks.run(now - SPENT_LINKS_KEPT_MS);
-      this.q.insertLink.run(tokenHash, purpose, staffId, expires);
+      this.q.insertLink.run(tokenHash, purpose, staffId, expires, now);
     })();
   }
 
   link(tokenHash: string, now: number): LinkState {
     const row = this.q.link.get(tokenHash);
     if (!row) return { state: 'unknown' };
-    if (row.used) return { state: 'used' };
-    if (row.expires <= now) return { state: 'expired' };
-    return { state: 'live', purpose: row.purpose, staffId: row.staff_id, email: row.email };
+    if (row.used) return { state: 'used', purpose: row.purpose };
+    if (row.expires <= now) return { state: 'expired', purpose: row.purpose };
+    return { state: 'live', purpose: row.purpose, staffId: row.staff_id, email: row.email, made: row.made };
   }
 
   /** Uses a sign-in link up; false, with nothing changed, when it was no longer live. */
@@ -195,4 +201,10 @@ export class StaffRecords {
   private count(result: Database.RunResult): void {
     this.ended += result.changes;
   }
+}
+
+/** Tables from before a column was added gain it, NULL in their rows. */
+function addColumn(db: Database.Database, table: string, column: string): void {
+  const columns = db.prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}')`).all();
+  if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} INTEGER`);
 }

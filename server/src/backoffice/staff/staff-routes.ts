@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 import { ServiceError, type HttpHandler } from '../../context';
-import type { LinkInfoBody, StaffSessionBody } from '../../../../common/backoffice-api';
+import type { LinkInfoBody, LinkPurpose, StaffSessionBody } from '../../../../common/backoffice-api';
 import { credentials } from '../../../../common/protocol-schemas';
 import { isWeakPassword, normalEmail, refusals } from '../../accounts/account-rules';
 import { clientOf } from '../../http/client-address';
@@ -23,10 +23,21 @@ const linkInfo = z.object({ token: linkToken }).strict();
 /** One answer for an unknown address and a wrong password, so that sign-in tells nobody who is staff. */
 const wrongCredentials = () => new ServiceError('auth/invalid-credential', 'The e-mail address or the password is wrong.');
 
-function linkRefusal(state: Exclude<LinkState['state'], 'live'>): ServiceError {
-  if (state === 'expired') return new ServiceError('expired', 'This link has expired; ask for a new one.', 410);
-  if (state === 'used') return new ServiceError('not-found', 'This link has been used already; ask for a new one.', 404);
-  return new ServiceError('not-found', 'This link is not known; open the whole link as it was given, or ask for a new one.', 404);
+/** The command that makes a new link of the kind. */
+const MAKES: Record<LinkPurpose, string> = {
+  'sign-in': 'npm run backoffice -- console',
+  'set-password': 'npm run backoffice -- add-staff <address>',
+};
+
+function linkRefusal(link: Exclude<LinkState, { state: 'live' }>): ServiceError {
+  if (link.state === 'expired') return new ServiceError('expired', `This link has expired; ask for a new one (${MAKES[link.purpose]} makes it).`, 410);
+  if (link.state === 'used') return new ServiceError('not-found', `This link has been used already; ask for a new one (${MAKES[link.purpose]} makes it).`, 404);
+  return new ServiceError(
+    'not-found',
+    'This link is not valid: no such link was ever made. Open the whole link as it was given, or ask for a new one ' +
+      '(npm run backoffice -- console makes a sign-in link, add-staff <address> a link to set a password).',
+    404,
+  );
 }
 
 type Answer = { status: number; body: unknown; cookie?: string };
@@ -68,24 +79,24 @@ export function staffSessionRoutes(core: StaffCore): HttpHandler {
 
   /** The refusal for a link another request used up, or that expired, since it was read. */
   function spent(tokenHash: string): ServiceError {
-    const after = records.link(tokenHash, core.now()).state;
-    return linkRefusal(after === 'live' ? 'used' : after);
+    const after = records.link(tokenHash, core.now());
+    return linkRefusal(after.state === 'live' ? { state: 'used', purpose: after.purpose } : after);
   }
 
   async function useLink(req: IncomingMessage, token: string, password: string | undefined): Promise<Answer> {
     const tokenHash = sha256(token);
     const link = records.link(tokenHash, core.now());
-    if (link.state !== 'live') throw linkRefusal(link.state);
+    if (link.state !== 'live') throw linkRefusal(link);
     if (link.purpose === 'sign-in') {
       if (password !== undefined) throw new ServiceError('invalid-argument', 'A sign-in link takes no password.');
       if (!records.useLink(tokenHash, core.now())) throw spent(tokenHash);
-      const { body: session, cookie } = core.open(req, link.staffId, link.email);
+      const { body: session, cookie } = core.open(req, link.staffId, link.email, link.made);
       ctx.log(`console: signed in through a one-time link${link.email ? ` as ${link.email}` : ''}`);
       return { status: 200, body: session, cookie };
     }
     if (password === undefined) throw new ServiceError('invalid-argument', 'Choose the new password first.');
     if (isWeakPassword(password)) throw refusals.weakPassword();
-    if (link.staffId === null || link.email === null) throw linkRefusal('unknown');
+    if (link.staffId === null || link.email === null) throw linkRefusal({ state: 'unknown' });
     const hash = await accounts.hashing(req, () => hashPassword(password));
     if (!records.setPassword(tokenHash, link.staffId, hash, core.now())) throw spent(tokenHash);
     throttle.clearAccount(core.throttleKey(link.email));
@@ -125,7 +136,7 @@ export function staffSessionRoutes(core: StaffCore): HttpHandler {
         checkSameOrigin(req, ctx);
         const b = await body(req, linkInfo, MAX_BODY_BYTES);
         const link = records.link(sha256(b.token), core.now());
-        if (link.state !== 'live') throw linkRefusal(link.state);
+        if (link.state !== 'live') throw linkRefusal(link);
         const info: LinkInfoBody = { purpose: link.purpose, email: link.email };
         return { status: 200, body: info };
       },

@@ -101,10 +101,19 @@ function filterOf(query: OrderQuery): Filter {
   };
 }
 
+/** A search of digits alone puts the order of that number first: "order 212" is found at once. */
+function boardOrder(filter: Filter): string {
+  return `${filter.number === null ? '' : 'o.number = @number DESC, '}o.place DESC, o.stored DESC, o.id`;
+}
+
 export interface OrderViews {
   window(query: OrderQuery): OrdersView;
   /** The board's row of one order; null when there is none. */
   summary(path: string): OrderSummary | null;
+  /** Every order of the filter in the board's order, as ids: what an export reads a batch at a time. */
+  ids(query: OrderQuery): number[];
+  /** The rows of `ids` in their order, leaving out orders deleted since. */
+  rows(ids: readonly number[]): OrderSummary[];
 }
 
 export function createOrderViews(db: Database.Database): OrderViews {
@@ -122,6 +131,9 @@ export function createOrderViews(db: Database.Database): OrderViews {
       UNION ALL SELECT (SELECT min(status) FROM view_orders WHERE status > s.status) FROM s WHERE s.status IS NOT NULL
     ) SELECT status FROM s WHERE status IS NOT NULL`);
   const one = db.prepare<[string], OrderRow>(`SELECT ${ORDER_COLUMNS} FROM view_orders AS o LEFT JOIN view_customers AS c ON c.uid = o.uid WHERE o.path = ?`);
+  const byIds = db.prepare<[string], OrderRow & { id: number }>(
+    `SELECT o.id AS id, ${ORDER_COLUMNS} FROM view_orders AS o LEFT JOIN view_customers AS c ON c.uid = o.uid WHERE o.id IN (SELECT value FROM json_each(?))`,
+  );
 
   return {
     window(query) {
@@ -131,8 +143,7 @@ export function createOrderViews(db: Database.Database): OrderViews {
         SELECT count(*) AS orders, total(o.cartons) AS cartons, total(o.total) AS value, total(o.paid) AS paid,
           total(max(o.total - o.paid, 0)) AS outstanding
         FROM view_orders AS o ${filter.where(filter.scans)}`).get(filter.params) as OrderTotals;
-      // A search of digits alone puts the order of that number first: "order 212" is found at once.
-      const order = `${filter.number === null ? '' : 'o.number = @number DESC, '}o.place DESC, o.stored DESC, o.id`;
+      const order = boardOrder(filter);
       const walk = filter.searched && sums.orders > MANY_MATCHES;
       // The window's ids first, from the indexes alone; the rows and their customers for those only.
       const rows = statement(`
@@ -154,6 +165,19 @@ export function createOrderViews(db: Database.Database): OrderViews {
     summary(path) {
       const row = one.get(path);
       return row ? orderSummary(row) : null;
+    },
+    ids(query) {
+      const filter = filterOf(query);
+      const order = boardOrder(filter);
+      const sql = `SELECT o.id AS id FROM view_orders AS o ${filter.where(false)} ORDER BY ${order}`;
+      return (statement(sql).all({ ...filter.params, ...(filter.number === null ? {} : { number: filter.number }) }) as { id: number }[]).map((r) => r.id);
+    },
+    rows(ids) {
+      const found = new Map(byIds.all(JSON.stringify(ids)).map((row) => [row.id, row]));
+      return ids.flatMap((id) => {
+        const row = found.get(id);
+        return row ? [orderSummary(row)] : [];
+      });
     },
   };
 }
