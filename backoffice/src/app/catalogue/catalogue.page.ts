@@ -3,31 +3,42 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonModal } from '@ionic/angular/ion-modal';
+import { IonNote } from '@ionic/angular/ion-note';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 
+import type { ProductSummary } from '../../../../common/backoffice-views';
 import { ConsoleApi } from '../core/console-api';
-import { ConsoleStore } from '../core/console-store';
+import { liveWindow } from '../core/live-view';
 import { Overlays } from '../core/overlays';
+import { PagerComponent } from '../core/pager.component';
+import { SearchBoxComponent } from '../core/search-box.component';
+import { touchesView } from '../core/touched';
+import { ViewsApi } from '../core/views-api';
 import { AddProductComponent } from './add-product.component';
 import { EditCellComponent } from './edit-cell.component';
 import { ImportPanelComponent } from './import-panel.component';
-import { fieldValue, productRows, type ProductRow } from './product-rows';
+import { fieldValue } from './product-fields';
 
-/** The products with their pictures, stock, availability and prices, each field edited in place. */
+/** The products with their pictures, stock, availability and prices, a page at a time, each field edited in place. */
 @Component({
   selector: 'bo-catalogue',
   templateUrl: './catalogue.page.html',
   styleUrl: './catalogue.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DecimalPipe, IonButton, IonCheckbox, IonModal, IonSpinner, EditCellComponent, AddProductComponent, ImportPanelComponent],
+  imports: [DecimalPipe, IonButton, IonCheckbox, IonModal, IonNote, IonSpinner, EditCellComponent, AddProductComponent, ImportPanelComponent, PagerComponent, SearchBoxComponent],
 })
 export class CataloguePage {
-  private readonly store = inject(ConsoleStore);
+  private readonly views = inject(ViewsApi);
   private readonly api = inject(ConsoleApi);
   private readonly overlays = inject(Overlays);
 
-  protected readonly loaded = this.store.loaded;
-  protected readonly rows = computed(() => productRows(this.store.docs('products')()));
+  protected readonly search = signal('');
+  protected readonly list = liveWindow({
+    filter: () => ({ q: this.search() || undefined }),
+    load: (query, signal) => this.views.products(query, signal),
+    touchedBy: (touch) => touchesView(touch, 'products'),
+  });
+  protected readonly rows = computed(() => this.list.value()?.rows ?? []);
   protected readonly adding = signal(false);
   protected readonly importing = signal(false);
 
@@ -37,7 +48,7 @@ export class CataloguePage {
     { field: 'retail_price', label: 'Retail price' },
   ] as const;
 
-  protected async save(row: ProductRow, field: string, typed: string): Promise<void> {
+  protected async save(row: ProductSummary, field: string, typed: string): Promise<void> {
     const read = fieldValue(field, typed);
     if ('problem' in read) {
       await this.overlays.refusal(read.problem, 'Not saved');
@@ -46,7 +57,7 @@ export class CataloguePage {
     await this.api.perform('set-product', { id: row.id, fields: { [field]: read.value } }, `${row.name || row.id} saved.`);
   }
 
-  protected async setAvailable(row: ProductRow, event: Event): Promise<void> {
+  protected async setAvailable(row: ProductSummary, event: Event): Promise<void> {
     const box = event.target as HTMLIonCheckboxElement;
     const wanted = box.checked;
     const done = await this.api.perform('set-product', { id: row.id, fields: { availability: wanted } });

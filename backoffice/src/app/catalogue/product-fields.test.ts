@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { parsePrice } from '../core/naira-amount';
-import { fieldValue } from './product-rows';
+import { fieldValue } from './product-fields';
 import { base64Of, looksLikePng } from './png-file';
 
 describe('parsePrice', () => {

@@ -1,5 +1,5 @@
 /**
- * Every request the console makes besides the live channel: the session routes and the
+ * Every request the console makes besides the live channel: the session routes, the views and the
  * operations. Same-origin JSON with the session's CSRF token; refusals come back as ApiError
  * with the server's own message.
  */
@@ -83,6 +83,12 @@ export class ConsoleApi {
     this.current.set(null);
   }
 
+  /** A read: `params` go in the address, URL-encoded; `signal` abandons an answer no longer wanted. */
+  get<T>(route: string, params: URLSearchParams, signal?: AbortSignal): Promise<T> {
+    const query = params.toString();
+    return this.request<T>('GET', query === '' ? route : `${route}?${query}`, undefined, signal);
+  }
+
   run<K extends ConsoleOperation>(name: K, body: ConsoleRequests[K]): Promise<OperationResult<K>> {
     return this.request<OperationResult<K>>('POST', `ops/${name}`, body);
   }
@@ -111,7 +117,7 @@ export class ConsoleApi {
     return session;
   }
 
-  private async request<T>(method: string, route: string, body?: unknown): Promise<T> {
+  private async request<T>(method: string, route: string, body?: unknown, signal?: AbortSignal): Promise<T> {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (body !== undefined) headers['content-type'] = 'application/json';
     const csrf = this.current()?.csrf;
@@ -124,8 +130,10 @@ export class ConsoleApi {
         credentials: 'same-origin',
         cache: 'no-store',
         body: body === undefined ? undefined : JSON.stringify(body),
+        signal,
       });
-    } catch {
+    } catch (err) {
+      if (signal?.aborted) throw err;
       throw new ApiError('unavailable', 'The server cannot be reached; check the connection and try again.', 0);
     }
     const answer: unknown = await res.json().catch(() => null);

@@ -1,187 +1,146 @@
 import { describe, expect, it } from 'vitest';
 
-import type { BackupStatus, ConsoleSnapshot } from '../../../../common/backoffice-api';
-import { ConsoleStore, kindOf } from './console-store';
+import type { BackupStatus } from '../../../../common/backoffice-api';
+import type { ConsoleHello, ConsoleTouched } from '../../../../common/backoffice-views';
+import { ConsoleStore } from './console-store';
+import type { Touch } from './touched';
 
 const backup: BackupStatus = { last: { at: 1000, file: 'b.db', bytes: 2048 }, failure: null, everyMs: 3_600_000, folder: '/b', keep: 3 };
+const counts = { unansweredThreads: 2, waitingIds: 1, newOrders: 5 };
 
-function snapshot(overrides: Partial<ConsoleSnapshot> = {}): ConsoleSnapshot {
+function hello(overrides: Partial<ConsoleHello> = {}): ConsoleHello {
   return {
-    docs: [
-      { path: 'customers/u1', data: { name: 'Shop One' } },
-      { path: 'customers/u1/orders/o1', data: { order_id: 7 } },
-      { path: 'customers/u1/messages/m1', data: { message: 'hello' } },
-      { path: 'products/p1', data: { name: 'Rice' } },
-      { path: 'ordercount/count', data: { count: 7 } },
-    ],
-    accounts: [{ uid: 'u1', email: 'one@example.com', created: 1 }],
-    backup,
     staff: { email: 'clerk@example.com' },
+    backup,
+    docs: [
+      { path: 'ordercount/count', data: { count: 7 } },
+      { path: 'states/lagos', data: { name: 'Lagos', jurisdiction: 'South West' } },
+      { path: 'Reps/r1', data: { name: 'Tunde', jurisdiction: 'South West' } },
+    ],
+    counts,
+    timeZone: 'Africa/Lagos',
     ...overrides,
   };
 }
 
-describe('kindOf', () => {
-  it.each([
-    ['customers/u1', 'customers'],
-    ['customers/u1/orders/o1', 'orders'],
-    ['customers/u1/messages/m1', 'messages'],
-    ['products/p1', 'products'],
-    ['ordercount/count', 'counter'],
-    ['states/s1', 'states'],
-    ['Reps/r1', 'reps'],
-    ['backofficeOrders/o1', 'orderMarks'],
-    ['backofficeThreads/u1', 'threadMarks'],
-    // Nothing else is shown, even when it arrives.
-    ['ordercount/other', null],
-    ['customers/u1/carts/c1', null],
-    ['carts/c1', null],
-    ['reps/r1', null],
-  ])('%s is %s', (path, kind) => {
-    expect(kindOf(path)).toBe(kind);
-  });
-});
+function touched(overrides: Partial<ConsoleTouched> = {}): ConsoleTouched {
+  return { paths: [], docs: [], counts, ...overrides };
+}
 
 describe('ConsoleStore', () => {
-  it('is empty and not loaded until the first snapshot', () => {
+  it('knows nothing and is not loaded until the stream says hello', () => {
     const store = new ConsoleStore();
     expect(store.loaded()).toBe(false);
-    expect(store.docs('orders')().size).toBe(0);
     expect(store.counter()).toBeNull();
+    expect(store.regions('states')().size).toBe(0);
+    expect(store.timeZone()).toBe('Africa/Lagos');
   });
 
-  it('takes a snapshot whole: documents by kind, accounts, backup, staff', () => {
+  it('takes a hello whole: the small collections by path, the counts, the zone, the backup and the staff', () => {
     const store = new ConsoleStore();
-    store.applySnapshot(snapshot());
+    store.applyHello(hello({ timeZone: 'Europe/London' }));
     expect(store.loaded()).toBe(true);
-    expect([...store.docs('customers')().keys()]).toEqual(['customers/u1']);
-    expect(store.docs('orders')().get('customers/u1/orders/o1')).toEqual({ order_id: 7 });
-    expect(store.doc('customers/u1/messages/m1')).toEqual({ message: 'hello' });
     expect(store.counter()).toEqual({ count: 7 });
-    expect(store.accounts().get('u1')?.email).toBe('one@example.com');
+    expect([...store.regions('states')().keys()]).toEqual(['states/lagos']);
+    expect([...store.regions('Reps')().keys()]).toEqual(['Reps/r1']);
+    expect(store.counts()).toEqual(counts);
+    expect(store.timeZone()).toBe('Europe/London');
     expect(store.backup()).toEqual(backup);
     expect(store.staff()).toEqual({ email: 'clerk@example.com' });
   });
 
-  it('replaces everything at a later snapshot (after a reconnect), forgetting what it no longer holds', () => {
+  it('replaces everything at a later hello (after a reconnect), forgetting what it no longer holds, and numbers the hellos', () => {
     const store = new ConsoleStore();
-    store.applySnapshot(snapshot());
-    store.applyChanges({ docs: [{ path: 'states/s1', data: { name: 'Lagos' } }] });
-    store.applySnapshot(snapshot({ docs: [{ path: 'products/p2', data: { name: 'Beans' } }], accounts: [], backup: null }));
-    expect(store.docs('customers')().size).toBe(0);
-    expect(store.docs('states')().size).toBe(0);
-    expect([...store.docs('products')().keys()]).toEqual(['products/p2']);
+    const numbers: number[] = [];
+    store.hello$.subscribe((n) => numbers.push(n));
+    store.applyHello(hello());
+    store.applyHello(hello({ docs: [{ path: 'states/oyo', data: { name: 'Oyo' } }], backup: null }));
+    expect([...store.regions('states')().keys()]).toEqual(['states/oyo']);
+    expect(store.regions('Reps')().size).toBe(0);
     expect(store.counter()).toBeNull();
-    expect(store.accounts().size).toBe(0);
     expect(store.backup()).toBeNull();
+    expect(numbers).toEqual([1, 2]);
+    expect(store.helloCount()).toBe(2);
   });
 
-  it('applies changes per path: new, replaced and deleted documents, the last entry for a path winning', () => {
+  it('keeps only the small collections, whatever else a hello or a change carries', () => {
     const store = new ConsoleStore();
-    store.applySnapshot(snapshot());
-    store.applyChanges({
-      docs: [
-        { path: 'customers/u1/orders/o2', data: { order_id: 0 } },
-        { path: 'customers/u1/orders/o2', data: { order_id: 8 } },
-        { path: 'customers/u1/orders/o1', data: null },
-        { path: 'products/p1', data: { name: 'Rice, 50 kg' } },
-        { path: 'backofficeOrders/o2', data: { uid: 'u1', seen: 5 } },
-        { path: 'products/gone', data: null },
-      ],
-    });
-    expect([...store.docs('orders')()]).toEqual([['customers/u1/orders/o2', { order_id: 8 }]]);
-    expect(store.doc('products/p1')).toEqual({ name: 'Rice, 50 kg' });
-    expect(store.doc('backofficeOrders/o2')).toEqual({ uid: 'u1', seen: 5 });
-    // A deletion and its re-creation in one event end as the re-created document.
-    store.applyChanges({
-      docs: [
-        { path: 'products/p1', data: null },
-        { path: 'products/p1', data: { name: 'Back' } },
-      ],
-    });
-    expect(store.doc('products/p1')).toEqual({ name: 'Back' });
+    store.applyHello(hello({ docs: [{ path: 'products/p1', data: { name: 'Rice' } }, { path: 'states/s1', data: { name: 'Kano' } }] }));
+    store.applyTouched(touched({ paths: ['customers/u1'], docs: [{ path: 'customers/u1', data: { name: 'Shop' } }, { path: 'ordercount/other', data: { count: 1 } }] }));
+    expect([...store.regions('states')().keys()]).toEqual(['states/s1']);
+    expect(store.counter()).toBeNull();
   });
 
-  it('leaves the kinds a change does not touch as they were, so their views are not computed again', () => {
+  it('applies a change per path: new, replaced and deleted documents, the last entry for a path winning', () => {
     const store = new ConsoleStore();
-    store.applySnapshot(snapshot());
-    const products = store.docs('products')();
-    const orders = store.docs('orders')();
-    store.applyChanges({ docs: [{ path: 'customers/u1/messages/m2', data: { message: 'again' } }] });
-    expect(store.docs('products')()).toBe(products);
-    expect(store.docs('orders')()).toBe(orders);
-    expect(store.docs('messages')().size).toBe(2);
+    store.applyHello(hello());
+    store.applyTouched(
+      touched({
+        paths: ['states/lagos', 'states/oyo', 'Reps/r1', 'ordercount/count'],
+        docs: [
+          { path: 'states/oyo', data: { name: 'Oyo' } },
+          { path: 'states/lagos', data: null },
+          { path: 'Reps/r1', data: null },
+          { path: 'Reps/r1', data: { name: 'Back' } },
+          { path: 'ordercount/count', data: { count: 8 } },
+        ],
+      }),
+    );
+    expect([...store.regions('states')()]).toEqual([['states/oyo', { name: 'Oyo' }]]);
+    expect(store.regions('Reps')().get('Reps/r1')).toEqual({ name: 'Back' });
+    expect(store.counter()).toEqual({ count: 8 });
   });
 
-  it('keeps when the server stored each document beside it, taken from snapshots and changes, dropped with the document', () => {
+  it('leaves the collections a change does not touch as they were, so their screens are not computed again', () => {
     const store = new ConsoleStore();
-    store.applySnapshot(snapshot({
-      docs: [
-        { path: 'customers/u1/orders/o1', data: { order_id: 7 }, stored: 100 },
-        // Stored before the server kept times.
-        { path: 'customers/u1/orders/o2', data: { order_id: 8 } },
-      ],
-    }));
-    expect([...store.stored('orders')()]).toEqual([['customers/u1/orders/o1', 100]]);
-    const messages = store.stored('messages')();
-    store.applyChanges({
-      docs: [
-        { path: 'customers/u1/orders/o1', data: null },
-        { path: 'customers/u1/orders/o3', data: { order_id: 0 }, stored: 300 },
-        { path: 'customers/u1/orders/o2', data: { order_id: 8, status: 'Loading' } },
-      ],
-    });
-    expect([...store.stored('orders')()]).toEqual([['customers/u1/orders/o3', 300]]);
-    // An update carries the same time again: the times of the kind are not replaced.
-    const orders = store.stored('orders')();
-    store.applyChanges({ docs: [{ path: 'customers/u1/orders/o3', data: { order_id: 9 }, stored: 300 }] });
-    expect(store.stored('orders')()).toBe(orders);
-    expect(store.stored('messages')()).toBe(messages);
-    store.clear();
-    expect(store.stored('orders')().size).toBe(0);
+    store.applyHello(hello());
+    const states = store.regions('states')();
+    store.applyTouched(touched({ paths: ['customers/u1/orders/o1'] }));
+    expect(store.regions('states')()).toBe(states);
   });
 
-  it('ignores paths it does not watch', () => {
+  it('takes the counts of every change, and the backup only when one carries it (null: backups report none)', () => {
     const store = new ConsoleStore();
-    store.applySnapshot(snapshot());
-    store.applyChanges({ docs: [{ path: 'carts/c1', data: { Quantity: '2' } }] });
-    store.applySnapshot({ ...snapshot(), docs: [...snapshot().docs, { path: 'secrets/x', data: { a: 1 } }] });
-    expect(store.doc('carts/c1')).toBeUndefined();
-    expect(store.doc('secrets/x')).toBeUndefined();
-  });
-
-  it('adds and updates accounts by uid, and keeps those a change does not name', () => {
-    const store = new ConsoleStore();
-    store.applySnapshot(snapshot());
-    store.applyChanges({
-      docs: [{ path: 'customers/u2', data: { name: 'Shop Two' } }],
-      accounts: [
-        { uid: 'u2', email: 'two@example.com', created: 2 },
-        { uid: 'u1', email: 'new-one@example.com', created: 1 },
-      ],
-    });
-    expect([...store.accounts().values()].map((a) => a.email).sort()).toEqual(['new-one@example.com', 'two@example.com']);
-  });
-
-  it('changes the backup status only when a change carries one; null means backups report none', () => {
-    const store = new ConsoleStore();
-    store.applySnapshot(snapshot());
-    store.applyChanges({ docs: [{ path: 'products/p1', data: { name: 'x' } }] });
+    store.applyHello(hello());
+    const after = { unansweredThreads: 0, waitingIds: 3, newOrders: 6 };
+    store.applyTouched(touched({ counts: after }));
+    expect(store.counts()).toEqual(after);
     expect(store.backup()).toEqual(backup);
     const failed: BackupStatus = { ...backup, failure: { at: 2000, message: 'disk full' } };
-    store.applyChanges({ docs: [], backup: failed });
+    store.applyTouched(touched({ backup: failed }));
     expect(store.backup()).toEqual(failed);
-    store.applyChanges({ docs: [], backup: null });
+    store.applyTouched(touched({ backup: null }));
     expect(store.backup()).toBeNull();
+  });
+
+  it('passes every change on as a touch of the views it concerns', () => {
+    const store = new ConsoleStore();
+    const seen: Touch[] = [];
+    store.touched$.subscribe((t) => seen.push(t));
+    store.applyTouched(touched({ paths: ['customers/u1/messages/m1'] }));
+    store.applyTouched(touched({ paths: [], more: true }));
+    expect(seen.map((t) => [[...t.views], t.more])).toEqual([
+      [['threads'], false],
+      [['orders', 'customers', 'threads', 'products'], true],
+    ]);
+  });
+
+  it('keeps to the default zone when the setting names one Intl does not know', () => {
+    const store = new ConsoleStore();
+    store.applyHello(hello({ timeZone: 'Mars/Olympus_Mons' }));
+    expect(store.timeZone()).toBe('Africa/Lagos');
   });
 
   it('forgets everything at sign-out', () => {
     const store = new ConsoleStore();
-    store.applySnapshot(snapshot());
+    store.applyHello(hello({ timeZone: 'Europe/London' }));
     store.clear();
     expect(store.loaded()).toBe(false);
-    expect(store.docs('customers')().size).toBe(0);
-    expect(store.accounts().size).toBe(0);
+    expect(store.counter()).toBeNull();
+    expect(store.regions('states')().size).toBe(0);
+    expect(store.counts()).toEqual({ unansweredThreads: 0, waitingIds: 0, newOrders: 0 });
+    expect(store.timeZone()).toBe('Africa/Lagos');
     expect(store.staff()).toBeNull();
+    expect(store.helloCount()).toBe(0);
   });
 });

@@ -1,135 +1,112 @@
 /**
- * Every document the console shows, as the live channel delivers it: a `snapshot` replaces
- * everything, each `changes` event sets or deletes single paths. Documents are kept per kind, so
- * that a new message does not recompute the catalogue's view, each with when the server first
- * stored it where the server knows that.
+ * What the live channel tells the console: the few small collections kept whole (the counter, the
+ * states, the sales reps), the header's counts, the depot's time zone and the backup, and for
+ * every commit what it touched, so that the open screens ask the server again for what they show.
+ * The lists themselves are never kept here: each screen asks for its own window.
  */
-import { Injectable, computed, signal, type Signal, type WritableSignal } from '@angular/core';
-import type { BackupStatus, ConsoleAccount, ConsoleChanges, ConsoleDoc, ConsoleSnapshot, StaffBody } from '../../../../common/backoffice-api';
+import { Injectable, computed, signal, type Signal } from '@angular/core';
+import { Subject, type Observable } from 'rxjs';
+
+import type { BackupStatus, ConsoleDoc, StaffBody } from '../../../../common/backoffice-api';
+import { DEFAULT_TIME_ZONE, type ConsoleCounts, type ConsoleHello, type ConsoleTouched } from '../../../../common/backoffice-views';
 import type { DocumentData } from '../../../../common/documents';
+import { touchOf, type Touch } from './touched';
 
-/** The kinds of watched documents, each with the shape of its path. */
-const KINDS = {
-  customers: /^customers\/[^/]+$/,
-  orders: /^customers\/[^/]+\/orders\/[^/]+$/,
-  messages: /^customers\/[^/]+\/messages\/[^/]+$/,
-  products: /^products\/[^/]+$/,
-  counter: /^ordercount\/count$/,
-  states: /^states\/[^/]+$/,
-  reps: /^Reps\/[^/]+$/,
-  orderMarks: /^backofficeOrders\/[^/]+$/,
-  threadMarks: /^backofficeThreads\/[^/]+$/,
-} as const;
-export type DocKind = keyof typeof KINDS;
-const KIND_NAMES = Object.keys(KINDS) as DocKind[];
-
-/** Documents of one kind by their full path. */
+/** Documents of one collection by their full path. */
 export type DocMap = ReadonlyMap<string, DocumentData>;
-/** When the server first stored each document of a kind, by path; absent where it does not know. */
-export type StoredTimes = ReadonlyMap<string, number>;
 
-export function kindOf(path: string): DocKind | null {
-  return KIND_NAMES.find((kind) => KINDS[kind].test(path)) ?? null;
-}
+export type SmallCollection = 'states' | 'Reps';
 
-const EMPTY: DocMap = new Map();
-const NO_TIMES: StoredTimes = new Map();
-
-/** What one kind holds while an event is applied. */
-interface KindCopy {
-  docs: Map<string, DocumentData>;
-  stored: Map<string, number>;
-}
+const NO_COUNTS: ConsoleCounts = { unansweredThreads: 0, waitingIds: 0, newOrders: 0 };
+/** The documents kept whole, by their path. */
+const SMALL = /^(ordercount\/count|states\/[^/]+|Reps\/[^/]+)$/;
 
 @Injectable({ providedIn: 'root' })
 export class ConsoleStore {
-  private readonly kinds = Object.fromEntries(KIND_NAMES.map((kind) => [kind, signal(EMPTY)])) as Record<DocKind, WritableSignal<DocMap>>;
-  private readonly times = Object.fromEntries(KIND_NAMES.map((kind) => [kind, signal(NO_TIMES)])) as Record<DocKind, WritableSignal<StoredTimes>>;
-  private readonly accountMap = signal<ReadonlyMap<string, ConsoleAccount>>(new Map());
+  private readonly small = signal<DocMap>(new Map());
+  private readonly countsNow = signal<ConsoleCounts>(NO_COUNTS);
+  private readonly zone = signal(DEFAULT_TIME_ZONE);
   private readonly backupStatus = signal<BackupStatus | null>(null);
   private readonly staffMember = signal<StaffBody | null>(null);
-  private readonly received = signal(false);
+  private readonly hellos = signal(0);
+  private readonly touches = new Subject<Touch>();
+  private readonly greetings = new Subject<number>();
 
-  readonly accounts = this.accountMap.asReadonly();
+  readonly counts = this.countsNow.asReadonly();
+  readonly timeZone = this.zone.asReadonly();
   readonly backup = this.backupStatus.asReadonly();
   readonly staff = this.staffMember.asReadonly();
-  /** True once a snapshot has arrived: before it, empty lists mean nothing yet, not nothing at all. */
-  readonly loaded = this.received.asReadonly();
+  /** True once the stream has said hello: before it, the small collections are not known yet. */
+  readonly loaded = computed(() => this.hellos() > 0);
   /** `ordercount/count`, or null when it does not exist. */
-  readonly counter: Signal<DocumentData | null> = computed(() => this.kinds.counter().get('ordercount/count') ?? null);
+  readonly counter: Signal<DocumentData | null> = computed(() => this.small().get('ordercount/count') ?? null);
+  private readonly states = computed(() => this.collection('states/'));
+  private readonly reps = computed(() => this.collection('Reps/'));
 
-  docs(kind: DocKind): Signal<DocMap> {
-    return this.kinds[kind];
+  /** Every commit's touch, as it comes. */
+  readonly touched$: Observable<Touch> = this.touches.asObservable();
+  /** The number of each hello: the first, then one after every reconnect, when anything may have been missed. */
+  readonly hello$: Observable<number> = this.greetings.asObservable();
+
+  /** How many hellos have come in this session. */
+  helloCount(): number {
+    return this.hellos();
   }
 
-  /** When the server first stored the documents of `kind`: what the console orders by, not the customers' own dates. */
-  stored(kind: DocKind): Signal<StoredTimes> {
-    return this.times[kind];
+  regions(collection: SmallCollection): Signal<DocMap> {
+    return collection === 'states' ? this.states : this.reps;
   }
 
-  /** The document at `path`, or undefined. */
-  doc(path: string): DocumentData | undefined {
-    const kind = kindOf(path);
-    return kind ? this.kinds[kind]().get(path) : undefined;
+  applyHello(hello: ConsoleHello): void {
+    const fresh = new Map<string, DocumentData>();
+    for (const doc of hello.docs) setDoc(fresh, doc);
+    this.small.set(fresh);
+    this.countsNow.set(hello.counts);
+    this.zone.set(usableZone(hello.timeZone));
+    this.backupStatus.set(hello.backup);
+    this.staffMember.set(hello.staff);
+    this.hellos.update((n) => n + 1);
+    this.greetings.next(this.hellos());
   }
 
-  applySnapshot(snapshot: ConsoleSnapshot): void {
-    const fresh = Object.fromEntries(KIND_NAMES.map((kind) => [kind, { docs: new Map(), stored: new Map() }])) as Record<DocKind, KindCopy>;
-    for (const doc of snapshot.docs) {
-      const kind = kindOf(doc.path);
-      if (kind) setDoc(fresh[kind], doc);
+  applyTouched(touched: ConsoleTouched): void {
+    if (touched.docs.length > 0) {
+      const docs = new Map(this.small());
+      for (const doc of touched.docs) setDoc(docs, doc);
+      this.small.set(docs);
     }
-    for (const kind of KIND_NAMES) this.setKind(kind, fresh[kind]);
-    this.accountMap.set(new Map(snapshot.accounts.map((a) => [a.uid, a])));
-    this.backupStatus.set(snapshot.backup);
-    this.staffMember.set(snapshot.staff);
-    this.received.set(true);
-  }
-
-  applyChanges(changes: ConsoleChanges): void {
-    // One copy per kind touched, whatever the number of its documents in the event; later entries win.
-    const touched = new Map<DocKind, KindCopy>();
-    for (const change of changes.docs) this.applyDoc(touched, change);
-    for (const [kind, copy] of touched) this.setKind(kind, copy);
-    if (changes.accounts && changes.accounts.length > 0) {
-      const accounts = new Map(this.accountMap());
-      for (const account of changes.accounts) accounts.set(account.uid, account);
-      this.accountMap.set(accounts);
-    }
-    if (changes.backup !== undefined) this.backupStatus.set(changes.backup);
+    this.countsNow.set(touched.counts);
+    if (touched.backup !== undefined) this.backupStatus.set(touched.backup);
+    this.touches.next(touchOf(touched));
   }
 
   /** Forgets everything: at sign-out nothing of the last session stays on screen. */
   clear(): void {
-    for (const kind of KIND_NAMES) this.setKind(kind, { docs: new Map(), stored: new Map() });
-    this.accountMap.set(new Map());
+    this.small.set(new Map());
+    this.countsNow.set(NO_COUNTS);
+    this.zone.set(DEFAULT_TIME_ZONE);
     this.backupStatus.set(null);
     this.staffMember.set(null);
-    this.received.set(false);
+    this.hellos.set(0);
   }
 
-  private applyDoc(touched: Map<DocKind, KindCopy>, doc: ConsoleDoc): void {
-    const kind = kindOf(doc.path);
-    if (!kind) return;
-    let copy = touched.get(kind);
-    if (!copy) {
-      copy = { docs: new Map(this.kinds[kind]()), stored: new Map(this.times[kind]()) };
-      touched.set(kind, copy);
-    }
-    setDoc(copy, doc);
-  }
-
-  private setKind(kind: DocKind, { docs, stored }: KindCopy): void {
-    this.kinds[kind].set(docs);
-    // The same times again are not a change: most changes are updates, which keep the time.
-    const before = this.times[kind]();
-    if (before.size !== stored.size || [...stored].some(([path, at]) => before.get(path) !== at)) this.times[kind].set(stored);
+  private collection(prefix: string): DocMap {
+    return new Map([...this.small()].filter(([path]) => path.startsWith(prefix)));
   }
 }
 
-function setDoc({ docs, stored }: KindCopy, { path, data, stored: at }: ConsoleDoc): void {
+function setDoc(docs: Map<string, DocumentData>, { path, data }: ConsoleDoc): void {
+  if (!SMALL.test(path)) return;
   if (data === null) docs.delete(path);
   else docs.set(path, data);
-  if (data !== null && at !== undefined) stored.set(path, at);
-  else stored.delete(path);
+}
+
+/** The zone as Intl knows it; a setting Intl does not know falls back to the default rather than breaking every date. */
+export function usableZone(timeZone: string): string {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone });
+    return timeZone;
+  } catch {
+    return DEFAULT_TIME_ZONE;
+  }
 }

@@ -1,11 +1,14 @@
 /**
- * The live channel: an EventSource on /backoffice/api/live feeding the store. EventSource
- * reconnects by itself after a dropped connection, and the new stream starts with a snapshot;
- * a refused stream (signed out, too many consoles) closes for good and is looked into here.
+ * The live channel: an EventSource on /backoffice/api/live?views=1 feeding the store. It carries
+ * no lists, only what each commit touched and the counts. EventSource reconnects by itself after
+ * a dropped connection, and the new stream starts with a hello, at which the open screens ask
+ * again for what they show; a refused stream (signed out, too many consoles) closes for good and
+ * is looked into here.
  */
 import { Injectable, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { CONSOLE_API, type ConsoleChanges, type ConsoleSnapshot } from '../../../../common/backoffice-api';
+import { CONSOLE_API } from '../../../../common/backoffice-api';
+import type { ConsoleHello, ConsoleTouched } from '../../../../common/backoffice-views';
 import { ConsoleApi } from './console-api';
 import { ConsoleStore } from './console-store';
 
@@ -47,16 +50,18 @@ export class LiveFeed {
   private open(): void {
     this.retry = undefined;
     this.current.set(this.store.loaded() ? 'reconnecting' : 'connecting');
-    const source = new EventSource(`${CONSOLE_API}live`, { withCredentials: true });
+    const source = new EventSource(`${CONSOLE_API}live?views=1`, { withCredentials: true });
     this.source = source;
-    source.addEventListener('snapshot', (event) => {
-      const snapshot = this.parse<ConsoleSnapshot>(event);
-      if (snapshot) this.store.applySnapshot(snapshot);
+    source.addEventListener('hello', (event) => {
+      const hello = this.parse<ConsoleHello>(event);
+      if (hello) this.store.applyHello(hello);
       this.current.set('live');
     });
     source.addEventListener('changes', (event) => {
-      const changes = this.parse<ConsoleChanges>(event);
-      if (changes) this.store.applyChanges(changes);
+      const touched = this.parse<ConsoleTouched>(event);
+      // What a broken event touched is unknown: every open screen asks again.
+      if (touched) this.store.applyTouched(touched);
+      else this.store.applyTouched({ paths: [], more: true, docs: [], counts: this.store.counts() });
     });
     source.addEventListener('ended', () => this.signedOut());
     source.addEventListener('error', () => {
@@ -70,7 +75,7 @@ export class LiveFeed {
     try {
       return JSON.parse((event as MessageEvent<string>).data) as T;
     } catch {
-      // A broken event is one missed delivery; the next snapshot (after a reconnect) heals it.
+      // Malformed: the caller treats it as one missed event.
       return null;
     }
   }

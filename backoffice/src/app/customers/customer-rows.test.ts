@@ -1,41 +1,33 @@
 import { describe, expect, it } from 'vitest';
 
-import type { ConsoleAccount } from '../../../../common/backoffice-api';
-import type { DocumentData } from '../../../../common/documents';
-import type { DocMap } from '../core/console-store';
-import { customerRows } from './customer-rows';
+import type { CustomersView, CustomerSummary } from '../../../../common/backoffice-views';
+import { customerParts } from './customer-rows';
 
-const accounts = new Map<string, ConsoleAccount>(
-  [
-    { uid: 'old', email: 'old@example.com', created: 10 },
-    { uid: 'new', email: 'new@example.com', created: 50 },
-    { uid: 'given', email: 'given@example.com', created: 40 },
-    // Registered an account, no profile yet.
-    { uid: 'bare', email: 'bare@example.com', created: 60 },
-  ].map((a) => [a.uid, a]),
-);
-const docs: DocMap = new Map<string, DocumentData>([
-  ['customers/old', { name: 'Old Shop', customer_id: '0000', myDate: 11, state: 'Lagos', salesRep: 'Chidi' }],
-  ['customers/new', { name: 'New Shop', customer_id: '0000', myDate: 51 }],
-  ['customers/given', { name: 'Given Shop', customer_id: 'C-7', myDate: 41 }],
-]);
+function customer(uid: string, waiting: boolean): CustomerSummary {
+  return { uid, email: `${uid}@example.com`, name: uid, customerId: waiting ? '0000' : `C-${uid}`, phone: '', state: '', salesRep: '', registered: 1, hasDocument: true, waiting };
+}
 
-describe('customerRows', () => {
-  it('lists those waiting for a customer ID first, newest registration first in each group', () => {
-    expect(customerRows(accounts, docs).map((r) => [r.uid, r.waiting])).toEqual([
-      ['new', true],
-      ['old', true],
-      ['bare', false],
-      ['given', false],
-    ]);
-  });
+function page(rows: CustomerSummary[], offset: number, total: number): CustomersView {
+  return { rows, offset, total, waiting: rows.filter((r) => r.waiting).length };
+}
 
-  it('shows an account without a customer document by its e-mail and account date, not as waiting', () => {
-    const bare = customerRows(accounts, docs).find((r) => r.uid === 'bare')!;
-    expect(bare).toMatchObject({ email: 'bare@example.com', name: '', registered: 60, hasDocument: false, waiting: false });
-  });
+const W = (uid: string) => customer(uid, true);
+const C = (uid: string) => customer(uid, false);
 
-  it('reads the registration date, state and sales rep from the customer document', () => {
-    expect(customerRows(accounts, docs).find((r) => r.uid === 'old')).toMatchObject({ registered: 11, state: 'Lagos', salesRep: 'Chidi', customerId: '0000' });
+describe('customerParts', () => {
+  it.each<[name: string, view: CustomersView, waiting: [shown: boolean, uids: string[]], others: [shown: boolean, uids: string[]]]>([
+    ['a page with both', page([W('w1'), W('w2'), C('c1')], 0, 3), [true, ['w1', 'w2']], [true, ['c1']]],
+    // "Nobody is waiting" belongs on the first page.
+    ['nobody waiting', page([C('c1'), C('c2')], 0, 2), [true, []], [true, ['c1', 'c2']]],
+    ['no customers at all', page([], 0, 0), [true, []], [true, []]],
+    // The others begin on a later page.
+    ['a first page of waiting ones only', page([W('w1'), W('w2')], 0, 5), [true, ['w1', 'w2']], [false, []]],
+    ['everyone waiting', page([W('w1'), W('w2')], 0, 2), [true, ['w1', 'w2']], [true, []]],
+    ['a later page past the waiting ones', page([C('c5'), C('c6')], 4, 10), [false, []], [true, ['c5', 'c6']]],
+    ['the page where the waiting ones end', page([W('w3'), C('c1')], 2, 10), [true, ['w3']], [true, ['c1']]],
+  ])('%s', (_name, view, waiting, others) => {
+    const parts = customerParts(view);
+    expect([parts.waiting.shown, parts.waiting.rows.map((r) => r.uid)]).toEqual(waiting);
+    expect([parts.others.shown, parts.others.rows.map((r) => r.uid)]).toEqual(others);
   });
 });

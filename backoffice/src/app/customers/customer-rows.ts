@@ -1,45 +1,24 @@
-/** The Customers screen's rows: accounts with their customer documents, those waiting for a customer ID first. */
-import { arrivalTime } from '../../../../common/arrival-order';
-import type { ConsoleAccount } from '../../../../common/backoffice-api';
-import type { DocumentData } from '../../../../common/documents';
-import { NO_CUSTOMER_ID } from '../../../../common/shop';
-import type { DocMap, StoredTimes } from '../core/console-store';
-import { text } from '../core/doc-fields';
+/**
+ * The Customers screen's two parts from one page of the server's list, which has those waiting for
+ * a customer ID first: the waiting ones of the page under their heading, everyone else under the
+ * other. A part shows on the pages that hold some of it, and where it would begin.
+ */
+import type { CustomersView, CustomerSummary } from '../../../../common/backoffice-views';
 
-export interface CustomerRow {
-  uid: string;
-  email: string;
-  name: string;
-  customerId: string;
-  /** When the customer document arrived (`arrivalTime`), else when the account was made. */
-  registered: number;
-  state: string;
-  salesRep: string;
-  /** An account whose customer document does not exist (yet). */
-  hasDocument: boolean;
-  waiting: boolean;
+export interface CustomerPart {
+  /** False on a page that neither holds any of it nor is where it begins. */
+  shown: boolean;
+  rows: CustomerSummary[];
 }
 
-/** `stored`: when the server first stored the customer document, where it knows that. */
-export function customerRow(uid: string, account: ConsoleAccount | undefined, doc: DocumentData | undefined, stored: number | undefined, now = Date.now()): CustomerRow {
-  const customerId = text(doc, 'customer_id');
+export function customerParts(view: CustomersView): { waiting: CustomerPart; others: CustomerPart } {
+  const waiting = view.rows.filter((r) => r.waiting);
+  const others = view.rows.filter((r) => !r.waiting);
+  const lastPage = view.offset + view.rows.length >= view.total;
   return {
-    uid,
-    email: text(doc, 'email') || account?.email || '',
-    name: text(doc, 'name'),
-    customerId,
-    registered: (doc && arrivalTime(stored, doc['myDate'], now)) || account?.created || 0,
-    state: text(doc, 'state'),
-    salesRep: text(doc, 'salesRep'),
-    hasDocument: doc !== undefined,
-    waiting: doc !== undefined && customerId === NO_CUSTOMER_ID,
+    // On the first page, even when nobody waits: the clerk looks there first.
+    waiting: { shown: waiting.length > 0 || view.offset === 0, rows: waiting },
+    // Once the waiting ones end; on a page of waiting ones only, on a later page.
+    others: { shown: others.length > 0 || lastPage, rows: others },
   };
-}
-
-/** Waiting customers, then everyone else; in each, the newest registration first. */
-export function customerRows(accounts: ReadonlyMap<string, ConsoleAccount>, customers: DocMap, stored: StoredTimes = new Map(), now = Date.now()): CustomerRow[] {
-  const uids = new Set([...accounts.keys(), ...[...customers.keys()].map((path) => path.slice('customers/'.length))]);
-  return [...uids]
-    .map((uid) => customerRow(uid, accounts.get(uid), customers.get(`customers/${uid}`), stored.get(`customers/${uid}`), now))
-    .sort((a, b) => Number(b.waiting) - Number(a.waiting) || b.registered - a.registered || (a.uid < b.uid ? -1 : 1));
 }

@@ -1,25 +1,36 @@
-import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
+import { IonNote } from '@ionic/angular/ion-note';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 
-import { ConsoleStore } from '../core/console-store';
+import { DepotDatePipe } from '../core/depot-date.pipe';
+import { liveWindow } from '../core/live-view';
+import { PagerComponent } from '../core/pager.component';
+import { SearchBoxComponent } from '../core/search-box.component';
+import { touchesView } from '../core/touched';
+import { ViewsApi } from '../core/views-api';
 import { AssignIdComponent } from './assign-id.component';
-import { customerRows } from './customer-rows';
+import { customerParts } from './customer-rows';
 
-/** Every account with its customer document, live; those waiting for a customer ID come first. */
+/** Every account with its customer document, a page at a time; those waiting for a customer ID come first. */
 @Component({
   selector: 'bo-customers',
   templateUrl: './customers.page.html',
   styleUrl: './customers.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DatePipe, RouterLink, IonSpinner, AssignIdComponent],
+  imports: [DepotDatePipe, RouterLink, IonNote, IonSpinner, AssignIdComponent, PagerComponent, SearchBoxComponent],
 })
 export class CustomersPage {
-  private readonly store = inject(ConsoleStore);
+  private readonly views = inject(ViewsApi);
 
-  protected readonly loaded = this.store.loaded;
-  private readonly rows = computed(() => customerRows(this.store.accounts(), this.store.docs('customers')(), this.store.stored('customers')()));
-  protected readonly waiting = computed(() => this.rows().filter((r) => r.waiting));
-  protected readonly others = computed(() => this.rows().filter((r) => !r.waiting));
+  protected readonly search = signal('');
+  protected readonly list = liveWindow({
+    filter: () => ({ q: this.search() || undefined }),
+    load: (query, signal) => this.views.customers(query, signal),
+    touchedBy: (touch) => touchesView(touch, 'customers'),
+  });
+  protected readonly parts = computed(() => {
+    const view = this.list.value();
+    return view ? customerParts(view) : null;
+  });
 }

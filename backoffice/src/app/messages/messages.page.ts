@@ -1,36 +1,35 @@
-import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonNote } from '@ionic/angular/ion-note';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 
-import { ConsoleStore } from '../core/console-store';
+import { DepotDatePipe } from '../core/depot-date.pipe';
+import { liveWindow } from '../core/live-view';
+import { PagerComponent } from '../core/pager.component';
+import { SearchBoxComponent } from '../core/search-box.component';
+import { touchesView } from '../core/touched';
+import { ViewsApi } from '../core/views-api';
 import { ThreadComponent } from './thread.component';
-import { threadsIn } from './threads';
 
-/** Every customer's thread, unanswered ones first; the open one beside the list. */
+/** Every customer's thread, unanswered ones first, a page at a time; the open one beside the list. */
 @Component({
   selector: 'bo-messages',
   templateUrl: './messages.page.html',
   styleUrl: './messages.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DatePipe, RouterLink, IonBadge, IonSpinner, ThreadComponent],
+  imports: [DepotDatePipe, RouterLink, IonBadge, IonNote, IonSpinner, PagerComponent, SearchBoxComponent, ThreadComponent],
 })
 export class MessagesPage {
-  private readonly store = inject(ConsoleStore);
+  private readonly views = inject(ViewsApi);
 
   /** The open thread's customer, from the address; none on /messages. */
   readonly uid = input<string>();
 
-  protected readonly loaded = this.store.loaded;
-  protected readonly threads = computed(() => threadsIn(this.store));
-  protected readonly open = computed(() => {
-    const uid = this.uid();
-    return uid ? { uid, name: this.threads().find((t) => t.uid === uid)?.customerName || this.customerName(uid) } : null;
+  protected readonly search = signal('');
+  protected readonly threads = liveWindow({
+    filter: () => ({ q: this.search() || undefined }),
+    load: (query, signal) => this.views.threads(query, signal),
+    touchedBy: (touch) => touchesView(touch, 'threads'),
   });
-
-  private customerName(uid: string): string {
-    const name = this.store.docs('customers')().get(`customers/${uid}`)?.['name'];
-    return typeof name === 'string' && name !== '' ? name : uid;
-  }
 }

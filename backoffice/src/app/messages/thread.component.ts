@@ -1,13 +1,17 @@
-import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, ElementRef, computed, effect, inject, input, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonNote } from '@ionic/angular/ion-note';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 
 import { MAX_MESSAGE_LENGTH } from '../../../../common/shop';
 import { ConsoleApi } from '../core/console-api';
-import { ConsoleStore } from '../core/console-store';
-import { readMarkFor, threadMarkPath, threadsIn } from './threads';
+import { DepotDatePipe } from '../core/depot-date.pipe';
+import { liveView } from '../core/live-view';
+import { touchesPaths } from '../core/touched';
+import { ViewsApi } from '../core/views-api';
+import { readMarkFor } from './threads';
 
 /**
  * One customer's thread as the app shows it, the customer's messages on one side and the back
@@ -18,18 +22,26 @@ import { readMarkFor, threadMarkPath, threadsIn } from './threads';
   templateUrl: './thread.component.html',
   styleUrl: './thread.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DatePipe, FormsModule, IonTextarea, IonButton],
+  imports: [DepotDatePipe, FormsModule, RouterLink, IonTextarea, IonButton, IonNote],
 })
 export class ThreadComponent {
-  private readonly store = inject(ConsoleStore);
+  private readonly views = inject(ViewsApi);
   private readonly api = inject(ConsoleApi);
 
   readonly uid = input.required<string>();
+  /** Shows the customer's name above the thread, linked to their page. */
+  readonly titled = input(false);
 
   protected readonly maxLength = MAX_MESSAGE_LENGTH;
-  protected readonly thread = computed(
-    () => threadsIn(this.store).find((t) => t.uid === this.uid()) ?? null,
-  );
+  protected readonly detail = liveView({
+    query: () => this.uid(),
+    load: (uid, signal) => this.views.thread(uid, signal),
+    touchedBy: (touch) => touchesPaths(touch, [`customers/${this.uid()}/messages/`, `customers/${this.uid()}`, `backofficeThreads/${this.uid()}`]),
+  });
+  protected readonly thread = computed(() => {
+    const detail = this.detail.value();
+    return detail && detail.uid === this.uid() ? detail : null;
+  });
   protected readonly reply = signal('');
   protected readonly sending = signal(false);
   private readonly list = viewChild<ElementRef<HTMLElement>>('list');
@@ -39,11 +51,8 @@ export class ThreadComponent {
   constructor() {
     effect(() => {
       const thread = this.thread();
-      if (!thread) return;
-      const readUpTo = readMarkFor(thread);
-      const mark = this.store.docs('threadMarks')().get(threadMarkPath(thread.uid));
-      const stored = typeof mark?.['readUpTo'] === 'number' ? mark['readUpTo'] : -1;
-      if (stored >= readUpTo || (this.asked.get(thread.uid) ?? -1) >= readUpTo) return;
+      const readUpTo = thread ? readMarkFor(thread) : null;
+      if (!thread || readUpTo === null || (this.asked.get(thread.uid) ?? -1) >= readUpTo) return;
       this.asked.set(thread.uid, readUpTo);
       // Quietly, as reading is no request of the clerk's; a refused mark leaves the count as it was.
       this.api.run('mark-thread-read', { uid: thread.uid, readUpTo }).catch(() => undefined);

@@ -1,19 +1,23 @@
-import { DatePipe, DecimalPipe } from '@angular/common';
+import { DecimalPipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
+import { IonNote } from '@ionic/angular/ion-note';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonText } from '@ionic/angular/ion-text';
 
 import { NO_CUSTOMER_ID } from '../../../../common/shop';
-import { parsePrice } from '../core/naira-amount';
-import { ConsoleStore } from '../core/console-store';
+import { DepotDatePipe } from '../core/depot-date.pipe';
 import { text } from '../core/doc-fields';
+import { liveView } from '../core/live-view';
+import { parsePrice } from '../core/naira-amount';
 import { Overlays } from '../core/overlays';
+import { touchesPaths } from '../core/touched';
+import { ViewsApi } from '../core/views-api';
 import { OrderActions } from './order-actions';
-import { nextStatus, orderItems, orderRow, statusColor } from './order-rows';
+import { nextStatus, orderItems, statusColor } from './order-rows';
 
 /** One order: its items and the back office's two steps, its status and its payments. Opening it marks it seen. */
 @Component({
@@ -21,23 +25,25 @@ import { nextStatus, orderItems, orderRow, statusColor } from './order-rows';
   templateUrl: './order-detail.page.html',
   styleUrl: './order-detail.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DatePipe, DecimalPipe, FormsModule, RouterLink, IonButton, IonInput, IonText, IonSpinner],
+  imports: [DecimalPipe, DepotDatePipe, FormsModule, RouterLink, IonButton, IonInput, IonNote, IonText, IonSpinner],
 })
 export class OrderDetailPage {
-  private readonly store = inject(ConsoleStore);
+  private readonly views = inject(ViewsApi);
   private readonly actions = inject(OrderActions);
   private readonly overlays = inject(Overlays);
 
   readonly uid = input.required<string>();
   readonly key = input.required<string>();
 
-  protected readonly loaded = this.store.loaded;
-  private readonly path = computed(() => `customers/${this.uid()}/orders/${this.key()}`);
-  private readonly order = computed(() => this.store.docs('orders')().get(this.path()));
-  protected readonly row = computed(() => {
-    const order = this.order();
-    return order ? orderRow(this.path(), order, this.store.docs('customers')(), this.store.docs('orderMarks')(), this.store.stored('orders')().get(this.path())) : null;
+  protected readonly detail = liveView({
+    query: () => ({ uid: this.uid(), key: this.key() }),
+    load: ({ uid, key }, signal) => this.views.order(uid, key, signal),
+    // The order, its customer (whose name it shows) and the back office's mark of it.
+    touchedBy: (touch) => touchesPaths(touch, [`customers/${this.uid()}/orders/${this.key()}`, `customers/${this.uid()}`, `backofficeOrders/${this.key()}`]),
   });
+  protected readonly loaded = computed(() => this.detail.value() !== undefined);
+  protected readonly row = computed(() => this.detail.value()?.summary ?? null);
+  private readonly order = computed(() => this.detail.value()?.order ?? undefined);
   protected readonly items = computed(() => orderItems(this.order() ?? {}));
   protected readonly details = computed(() => {
     const order = this.order();

@@ -26,7 +26,7 @@ export class RegionTableComponent {
   /** "state" or "sales rep", for the buttons and questions. */
   readonly noun = input.required<string>();
 
-  protected readonly rows = computed(() => regions(this.store.docs(this.collection() === 'states' ? 'states' : 'reps')()));
+  protected readonly rows = computed(() => regions(this.store.regions(this.collection())()));
   protected readonly name = signal('');
   protected readonly jurisdiction = signal('');
   protected readonly busy = signal(false);

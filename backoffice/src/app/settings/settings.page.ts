@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -8,6 +7,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 
 import { ConsoleApi } from '../core/console-api';
 import { ConsoleStore } from '../core/console-store';
+import { DepotDatePipe } from '../core/depot-date.pipe';
 import { num } from '../core/doc-fields';
 import { Overlays } from '../core/overlays';
 import { backupSummary } from './backup-summary';
@@ -19,7 +19,7 @@ import { RegionTableComponent } from './region-table.component';
   templateUrl: './settings.page.html',
   styleUrl: './settings.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DatePipe, FormsModule, IonButton, IonInput, IonNote, IonSpinner, RegionTableComponent],
+  imports: [DepotDatePipe, FormsModule, IonButton, IonInput, IonNote, IonSpinner, RegionTableComponent],
 })
 export class SettingsPage {
   private readonly store = inject(ConsoleStore);

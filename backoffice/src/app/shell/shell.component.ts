@@ -10,7 +10,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ConsoleApi } from '../core/console-api';
 import { ConsoleStore } from '../core/console-store';
 import { LiveFeed } from '../core/live-feed';
-import { threadsIn } from '../messages/threads';
 
 /** The signed-in console: its header with the screens, the live mark and sign-out, and the screen below. */
 @Component({
@@ -28,9 +27,7 @@ export class ShellComponent implements OnInit, OnDestroy {
   protected readonly live = inject(LiveFeed);
 
   protected readonly staff = computed(() => this.api.session()?.staff ?? null);
-  protected readonly unanswered = computed(
-    () => threadsIn(this.store).filter((t) => t.unanswered).length,
-  );
+  protected readonly counts = this.store.counts;
 
   protected readonly screens = [
     { path: '/orders', label: 'Orders' },
