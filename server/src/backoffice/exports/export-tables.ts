@@ -105,19 +105,20 @@ export function paymentsTable(db: Database.Database, query: PaymentQuery): Expor
     ...(query.customer === undefined ? [] : [`${field('uid')} = @customer`]),
     ...(query.from === undefined ? [] : [`${at} >= @from`]),
     ...(query.to === undefined ? [] : [`${at} < @to`]),
-    `(${at} > @after OR (${at} = @after AND path > @path))`,
+    `(${at} > @after OR (${at} = @after AND version > @version))`,
   ];
-  const page = db.prepare<Record<string, string | number>, { key: string; data: string; customer_id: string | null; name: string | null }>(
-    `SELECT p.key AS key, p.data AS data, c.customer_id AS customer_id, c.name AS name
-     FROM (SELECT key, path, data FROM documents WHERE parent = '${PAYMENTS}' AND ${parts.join(' AND ')} ORDER BY ${at}, path LIMIT ${EXPORT_BATCH}) AS p
-     LEFT JOIN view_customers AS c ON c.uid = json_extract(p.data, '$.uid') ORDER BY json_extract(p.data, '$.at'), p.path`,
+  // Entries are never rewritten: within one time, their versions are the order they were written in.
+  const page = db.prepare<Record<string, string | number>, { key: string; data: string; version: number; customer_id: string | null; name: string | null }>(
+    `SELECT p.key AS key, p.data AS data, p.version AS version, c.customer_id AS customer_id, c.name AS name
+     FROM (SELECT key, version, data FROM documents WHERE parent = '${PAYMENTS}' AND ${parts.join(' AND ')} ORDER BY ${at}, version LIMIT ${EXPORT_BATCH}) AS p
+     LEFT JOIN view_customers AS c ON c.uid = json_extract(p.data, '$.uid') ORDER BY json_extract(p.data, '$.at'), p.version`,
   );
   const bound: Record<string, string | number> = {
     ...(query.customer === undefined ? {} : { customer: query.customer }),
     ...(query.from === undefined ? {} : { from: query.from }),
     ...(query.to === undefined ? {} : { to: query.to }),
   };
-  let after = { at: -1, path: '' };
+  let after = { at: -1, version: 0 };
   let done = false;
   const row = (e: PaymentEntry, customerId: string | null, name: string | null): Cell[] => [
     e.id,
@@ -137,11 +138,11 @@ export function paymentsTable(db: Database.Database, query: PaymentQuery): Expor
     header: ['entry', 'date', 'order', 'customer ID', 'customer', 'kind', 'amount', 'method', 'reference', 'recorded by', 'reverses', 'uid'],
     next() {
       if (done) return null;
-      const rows = page.all({ ...bound, after: after.at, path: after.path });
+      const rows = page.all({ ...bound, after: after.at, version: after.version });
       if (rows.length < EXPORT_BATCH) done = true;
       const entries = rows.map((r) => ({ entry: entryOf(r.key, r.data), r }));
       const last = entries.at(-1);
-      if (last) after = { at: last.entry.at, path: `${PAYMENTS}/${last.entry.id}` };
+      if (last) after = { at: last.entry.at, version: last.r.version };
       return entries.map(({ entry, r }) => row(entry, r.customer_id, r.name));
     },
   };

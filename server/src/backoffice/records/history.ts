@@ -52,8 +52,8 @@ export interface HistoryQuery {
   limit?: number;
 }
 
-/** A page's end: the time and key of its last entry. */
-const CURSOR = /^(\d{1,16})\.([A-Za-z0-9]{1,200})$/;
+/** A page's end: the time and version of its last entry (entries are never rewritten: versions go in the order they were written). */
+const CURSOR = /^(\d{1,16})\.(\d{1,16})$/;
 
 export function isCursor(text: string): boolean {
   return CURSOR.test(text);
@@ -73,12 +73,14 @@ export function createHistory(db: Database.Database): { page(query: HistoryQuery
         parts.push(`${field('uid')} = @uid`);
         params['uid'] = query.uid;
       }
+      // An order's or a customer's entries are few: a unary + keeps SQLite from walking who's or kind's index instead.
+      const plus = parts.length > 0 ? '+' : '';
       if (query.who !== undefined) {
-        parts.push(`${field('who')} = @who`);
+        parts.push(`${plus}${field('who')} = @who`);
         params['who'] = query.who;
       }
       if (query.kind !== undefined) {
-        parts.push(`${field('kind')} = @kind`);
+        parts.push(`${plus}${field('kind')} = @kind`);
         params['kind'] = query.kind;
       }
       if (query.from !== undefined) {
@@ -91,18 +93,19 @@ export function createHistory(db: Database.Database): { page(query: HistoryQuery
       }
       const cursor = query.before === undefined ? null : CURSOR.exec(query.before);
       if (cursor) {
-        parts.push(`(${at} < @at OR (${at} = @at AND path < @path))`);
+        parts.push(`(${at} < @at OR (${at} = @at AND version < @version))`);
         params['at'] = Number(cursor[1]);
-        params['path'] = `${HISTORY}/${cursor[2]}`;
+        params['version'] = Number(cursor[2]);
       }
-      const sql = `SELECT key, data FROM documents WHERE parent = '${HISTORY}' ${parts.map((p) => `AND ${p}`).join(' ')}
-        ORDER BY ${at} DESC, path DESC LIMIT @limit`;
+      const sql = `SELECT key, data, version FROM documents WHERE parent = '${HISTORY}' ${parts.map((p) => `AND ${p}`).join(' ')}
+        ORDER BY ${at} DESC, version DESC LIMIT @limit`;
       let statement = statements.get(sql);
       if (!statement) statements.set(sql, (statement = db.prepare(sql)));
-      const rows = statement.all(params) as { key: string; data: string }[];
-      const entries = rows.slice(0, params['limit'] as number - 1).map((r) => ({ id: r.key, ...(JSON.parse(r.data) as Omit<HistoryEntry, 'id'>) }));
-      const last = entries.at(-1);
-      return { entries, next: rows.length > entries.length && last ? `${last.at}.${last.id}` : null };
+      const rows = statement.all(params) as { key: string; data: string; version: number }[];
+      const shown = rows.slice(0, (params['limit'] as number) - 1);
+      const entries = shown.map((r) => ({ id: r.key, ...(JSON.parse(r.data) as Omit<HistoryEntry, 'id'>) }));
+      const last = shown.at(-1);
+      return { entries, next: rows.length > shown.length && last ? `${entries[entries.length - 1].at}.${last.version}` : null };
     },
   };
 }

@@ -46,7 +46,8 @@ export interface Ledger {
 
 export function createLedger(db: Database.Database): Ledger {
   const ofOrder = db.prepare<[string], { key: string; data: string }>(
-    `SELECT key, data FROM documents WHERE parent = '${PAYMENTS}' AND ${field('order')} = ? ORDER BY ${field('at')}, path`,
+    // Entries are never rewritten, so their version is the order they were written in, within one commit too.
+    `SELECT key, data FROM documents WHERE parent = '${PAYMENTS}' AND ${field('order')} = ? ORDER BY ${field('at')}, version`,
   );
   const one = db.prepare<[string], { key: string; data: string }>(`SELECT key, data FROM documents WHERE path = ?`);
   return {

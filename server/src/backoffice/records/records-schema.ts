@@ -17,19 +17,23 @@ export const HISTORY = 'backofficeHistory';
 /** A field of a stored back-office record, as its indexes read it. */
 export const field = (name: string) => `json_extract(data, '$.${name}')`;
 
+/**
+ * Each index is led by `parent`, which its queries fix too: with the field they look for beside
+ * it, the planner takes it over documents_by_parent (parent, key).
+ */
 function partialIndex(name: string, parent: string, columns: string[]): string {
-  return `CREATE INDEX IF NOT EXISTS ${name} ON documents (${columns.join(', ')}) WHERE parent = '${parent}'`;
+  return `CREATE INDEX IF NOT EXISTS ${name} ON documents (parent, ${columns.join(', ')}) WHERE parent = '${parent}'`;
 }
 
 const INDEXES = [
-  partialIndex('backoffice_payments_by_order', PAYMENTS, [field('order'), field('at')]),
-  partialIndex('backoffice_payments_by_time', PAYMENTS, [field('at')]),
-  partialIndex('backoffice_payments_by_customer', PAYMENTS, [field('uid'), field('at')]),
-  partialIndex('backoffice_history_by_time', HISTORY, [field('at')]),
-  partialIndex('backoffice_history_by_target', HISTORY, [field('target'), field('at')]),
-  partialIndex('backoffice_history_by_customer', HISTORY, [field('uid'), field('at')]),
-  partialIndex('backoffice_history_by_who', HISTORY, [field('who'), field('at')]),
-  partialIndex('backoffice_history_by_kind', HISTORY, [field('kind'), field('at')]),
+  partialIndex('backoffice_payments_of_order', PAYMENTS, [field('order'), field('at')]),
+  partialIndex('backoffice_payments_in_time', PAYMENTS, [field('at')]),
+  partialIndex('backoffice_payments_of_customer', PAYMENTS, [field('uid'), field('at')]),
+  partialIndex('backoffice_history_in_time', HISTORY, [field('at')]),
+  partialIndex('backoffice_history_of_target', HISTORY, [field('target'), field('at')]),
+  partialIndex('backoffice_history_of_customer', HISTORY, [field('uid'), field('at')]),
+  partialIndex('backoffice_history_of_who', HISTORY, [field('who'), field('at')]),
+  partialIndex('backoffice_history_of_kind', HISTORY, [field('kind'), field('at')]),
 ];
 
 function orderTriggers(): string {
