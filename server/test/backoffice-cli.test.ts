@@ -123,13 +123,25 @@ describe('the demo seed', () => {
 });
 
 describe('usage errors', () => {
-  it.each([[[]], [['bogus']], [['constructor']]])('%j prints the whole usage, exits 2 and changes nothing', async (argv) => {
+  it.each([[[]]])('%j prints the whole usage, exits 2 and changes nothing', async (argv) => {
     const before = JSON.stringify(await client.query('products'));
     const result = await run(...argv);
     expect(result.code).toBe(2);
     expect(result.out).toEqual([]);
     expect(result.err.join('\n')).toContain('Usage: npm run backoffice -- <command> [arguments]');
     expect(JSON.stringify(await client.query('products'))).toBe(before);
+  });
+
+  it.each([
+    ['set-stauts', 'Unknown command "set-stauts"; did you mean set-status?', 'set-status <email> <order number> <status>'],
+    ['import', 'Unknown command "import"; did you mean import-products?', 'import-products <file.json>'],
+    ['Orders', 'Unknown command "Orders"; did you mean orders?', 'orders <email> | orders --all'],
+    ['payment', 'Unknown command "payment"; did you mean payments?', 'payments <email> <order number>'],
+    ['bogus', 'Unknown command "bogus".', '<command> [arguments]'],
+    ['constructor', 'Unknown command "constructor".', '<command> [arguments]'],
+  ])('an unknown command %j names the nearest one in one line and its usage in another, exits 2', async (name, line, form) => {
+    const result = await run(name, 'x@cli.example.com');
+    expect(result).toEqual({ code: 2, out: [], err: [line, `Usage: npm run backoffice -- ${form}; every command: npm run backoffice -- help`] });
   });
 
   it.each([
@@ -159,6 +171,18 @@ describe('usage errors', () => {
     [['record-payment', 'x@cli.example.com', '1', '0']],
     [['record-payment', 'x@cli.example.com', '1', '5,000']],
     [['record-payment', 'x@cli.example.com', '1']],
+    [['record-payment', 'x@cli.example.com', '1', '10.005']],
+    [['record-payment', 'x@cli.example.com', '1', '10', '--method', 'bitcoin']],
+    [['record-payment', 'x@cli.example.com', '1', '10', '--method']],
+    [['record-payment', 'x@cli.example.com', '1', '10', '--colour=red']],
+    [['record-payment', 'x@cli.example.com', '1', '10', '--allow-overpayment=yes']],
+    [['record-payment', 'x@cli.example.com', '1', '10', '--reference', 'a', '--reference', 'b']],
+    [['reverse-payment', 'x@cli.example.com', '1']],
+    [['undo-status', 'x@cli.example.com']],
+    [['payments', 'x@cli.example.com']],
+    [['history', '--kind', 'colour']],
+    [['history', '--limit', '0']],
+    [['history', 'x@cli.example.com', '1', 'extra']],
     [['messages']],
     [['reply', 'x@cli.example.com']],
     [['reply', 'x@cli.example.com', ' ']],
@@ -646,6 +670,50 @@ describe('order commands', () => {
     expect(result).toMatchObject({ code: 1, err: ['orders/41 is the record of another order (userID someone-else); nothing was changed.'] });
     expect((await data(`customers/${shop.uid}/orders/orderE`))?.status).toBe('Pending');
     expect((await data('orders/41'))?.userID).toBe('someone-else');
+  });
+
+  it('keeps payments in the ledger with their method and reference, lists and reverses them, undoes a step, and shows the history', async () => {
+    const shop = await customer([{ key: 'orderL', order_id: 51, total_price: 1000 }]);
+    expect((await run('record-payment', shop.email, '51', '400', '--method', 'Transfer', '--reference=TRF 77')).out).toEqual([
+      `order 51 of ${shop.email}: payment of ₦400 recorded; paid ₦400 of ₦1,000, balance ₦600`,
+    ]);
+    expect((await run('record-payment', '--method', 'cash', shop.email, '51', '100')).code).toBe(0);
+    const listed = await run('payments', shop.email, '51');
+    const rows = listed.out.slice(1, -1).map((l) => l.split(/\s{2,}/));
+    expect(rows.map((r) => r.slice(2, 7))).toEqual([
+      ['payment', '₦400', 'Transfer', 'TRF 77', 'CLI'],
+      ['payment', '₦100', 'Cash', '-', 'CLI'],
+    ]);
+    expect(listed.out.at(-1)).toBe('paid ₦500');
+    const entry = rows[0][0];
+    const reversed = await run('reverse-payment', shop.email, '51', entry, '--reason', 'bounced');
+    expect(reversed.out[0]).toMatch(new RegExp(`^order 51 of ${shop.email}: entry ${entry} of ₦400 reversed by entry \\w+; paid ₦100$`));
+    expect((await run('reverse-payment', shop.email, '51', entry)).err[0]).toMatch(/was reversed already/);
+    expect((await run('payments', shop.email, '51')).out.at(-1)).toBe('paid ₦100');
+
+    await run('set-status', shop.email, '51', 'Shipping');
+    expect((await run('undo-status', shop.email, '51')).out).toEqual([`order 51 of ${shop.email}: status "Shipping" -> "Loading", one step back`]);
+    expect((await data(`customers/${shop.uid}/orders/orderL`))?.status).toBe('Loading');
+
+    const history = (await run('history', shop.email, '51')).out.map((l) => l.split(/\s{2,}/));
+    expect(history[0]).toEqual(['date', 'by', 'kind', 'what', 'before -> after']);
+    expect(history.slice(1).map((r) => r.slice(1))).toEqual([
+      ['CLI', 'status', 'order 51', '"Shipping" -> "Loading" (undo)'],
+      ['CLI', 'status', 'order 51', '"Pending" -> "Shipping"'],
+      ['CLI', 'payment', 'order 51', '500 -> 100 (reversal)'],
+      ['CLI', 'payment', 'order 51', '400 -> 500'],
+      ['CLI', 'payment', 'order 51', '0 -> 400'],
+    ]);
+    expect((await run('history', '--kind', 'status', '--limit', '1')).out).toHaveLength(3);
+  });
+
+  it('lists the ledger of an order the customer deleted', async () => {
+    const shop = await customer([{ key: 'orderM', order_id: 52, total_price: 700 }]);
+    await run('record-payment', shop.email, '52', '700', '--method', 'pos');
+    const phone = await t.connect(shop.token);
+    await phone.ok({ op: 'delete', path: `customers/${shop.uid}/orders/orderM` });
+    await phone.ok({ op: 'delete', path: 'orders/52' });
+    expect((await run('payments', shop.email, '52')).out.at(-1)).toBe('paid ₦700');
   });
 
   it('counts payments recorded at the same time', async () => {

@@ -1,10 +1,16 @@
+import Database from 'better-sqlite3';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ConsoleOperation, HistoryEntry, HistoryPage } from '../../common/backoffice-api';
+import { CSRF_HEADER, type ConsoleOperation, type HistoryEntry, type HistoryPage } from '../../common/backoffice-api';
+import { sha256 } from '../src/accounts/secrets';
+import { DATABASE_FILE } from '../src/server';
 import type { DocumentData, FieldValue } from '../../common/protocol';
 import { demoProducts } from '../seed/catalogue';
 import { adminCall, openConsoleSession, type ConsoleSession } from './support/console-session';
 import { consoleGet, consoleOp } from './support/console-calls';
-import { startTestServer, type TestServer } from './support/test-server';
+import { startBareServer, startTestServer, type TestServer } from './support/test-server';
 
 let t: TestServer;
 let ada: ConsoleSession;
@@ -114,6 +120,38 @@ describe('every change, with who made it, when, and the value before and after',
     expect(byLink.linkMade).toBeGreaterThanOrEqual(made);
     expect(byLink.linkMade).toBeLessThanOrEqual(Date.now());
     expect(byLink.by).toBe(`console link made ${new Date(byLink.linkMade as number).toISOString()}`);
+  });
+
+  it('names a console session of a database from before links kept when they were made', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'ostrella-old-staff-'));
+    try {
+      const old = new Database(join(dir, DATABASE_FILE));
+      old.exec(`
+        CREATE TABLE staff_sessions (token_hash TEXT PRIMARY KEY, staff_id TEXT, created INTEGER NOT NULL, last_used INTEGER NOT NULL);
+        CREATE TABLE staff_links (token_hash TEXT PRIMARY KEY, purpose TEXT NOT NULL, staff_id TEXT, expires INTEGER NOT NULL, used INTEGER NOT NULL DEFAULT 0);
+        INSERT INTO staff_links VALUES ('${sha256('old-token')}', 'sign-in', NULL, ${Date.now() + 60_000}, 0);
+      `);
+      old.close();
+      const server = await startBareServer(0, dir);
+      try {
+        const res = await fetch(`${server.url}/backoffice/api/session/link`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', origin: server.url },
+          body: JSON.stringify({ token: 'old-token' }),
+        });
+        expect(res.status).toBe(200);
+        const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
+        const { csrf } = (await res.json()) as { csrf: string };
+        const headers = { cookie, [CSRF_HEADER]: csrf, origin: server.url, 'content-type': 'application/json' };
+        expect((await fetch(`${server.url}/backoffice/api/ops/set-counter`, { method: 'POST', headers, body: JSON.stringify({ count: 5 }) })).status).toBe(200);
+        const page = (await (await fetch(`${server.url}/backoffice/api/history`, { headers: { cookie } })).json()) as HistoryPage;
+        expect(page.entries).toMatchObject([{ kind: 'counter', who: 'console', by: 'console link', linkMade: null, after: 5 }]);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('writes nothing for a change that is refused', async () => {

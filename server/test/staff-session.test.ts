@@ -292,6 +292,26 @@ describe('refused, and nothing changed', () => {
     if (purpose === 'set-password' && state !== 'used') expect(code(await signIn(email, 'a-new-password'))).toBe('auth/invalid-credential');
   });
 
+  it('says of a token that was never issued that the link is not valid, and of a spent one which command makes a new one', async () => {
+    const madeUp = 'x'.repeat(43);
+    for (const route of ['session/link', 'session/link-info']) {
+      const answer = await api(route, { body: { token: madeUp } });
+      expect({ route, status: answer.status, code: code(answer) }).toEqual({ route, status: 404, code: 'not-found' });
+      expect((answer.body as ErrorBody).message).toMatch(/^This link is not valid: no such link was ever made\./);
+      expect((answer.body as ErrorBody).message).not.toMatch(/used/);
+    }
+    const token = tokenOf((await admin.consoleLink()).link, 'sign-in');
+    signed(await api('session/link', { body: { token } }));
+    expect((await api('session/link', { body: { token } })).body).toMatchObject({
+      message: 'This link has been used already; ask for a new one (npm run backoffice -- console makes it).',
+    });
+    const added = await admin.addStaff(freshEmail());
+    clockAt(added.expires);
+    expect((await api('session/link-info', { body: { token: tokenOf(added.link, 'set-password') } })).body).toMatchObject({
+      message: 'This link has expired; ask for a new one (npm run backoffice -- add-staff <address> makes it).',
+    });
+  });
+
   it('links made expire after 15 minutes (sign-in) and 24 hours (set-password)', async () => {
     const at = Date.now();
     clockAt(at);
