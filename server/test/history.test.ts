@@ -40,7 +40,7 @@ beforeEach(() => {
   const db = t.server.ctx.db;
   for (const { path } of db.prepare<[], { path: string }>('SELECT path FROM documents').all()) store().delete(path);
   const order = (n: number, status = 'Pending') => ({ id: `o${n}`, order_id: n, status, payment: 0, total_price: 1000, total_quantity: 1, date: Date.now() });
-  for (const [path, data] of Object.entries({
+  const documents: Record<string, DocumentData> = {
     [`customers/${uid.a}`]: { name: 'Shop A', customer_id: '0000', userID: uid.a },
     [`customers/${uid.b}`]: { name: 'Shop B', customer_id: 'LAG-2', userID: uid.b },
     [`customers/${uid.a}/orders/o1`]: order(1),
@@ -49,9 +49,8 @@ beforeEach(() => {
     'products/rice': product('rice', { stock: 'In Stock' }),
     'ordercount/count': { count: 10 },
     'Reps/r1': { name: 'Bola', jurisdiction: 'South West' },
-  })) {
-    store().set(path, data);
-  }
+  };
+  for (const [path, data] of Object.entries(documents)) store().set(path, data);
 });
 
 describe('every change, with who made it, when, and the value before and after', () => {
