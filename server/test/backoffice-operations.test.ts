@@ -192,6 +192,19 @@ describe('orders', () => {
     expect(data('orders/5')).toEqual({ userID: uid.a, order_id: 5, order_key: 'o5', status: 'Loading', payment: 0, note: 'kept' });
   });
 
+  it('marks an order seen once the back office changes it, as opening it does', async () => {
+    expect(data('backofficeOrders/o5')).toBeUndefined();
+    await op('set-status', { uid: uid.a, number: 5, status: 'Pending' });
+    expect(data('backofficeOrders/o5')).toBeUndefined();
+    await op('record-payment', { uid: uid.a, number: 5, amount: 10 });
+    const mark = data('backofficeOrders/o5');
+    expect(mark).toEqual({ uid: uid.a, seen: expect.any(Number) });
+    // A mark there already is kept as it is.
+    const version = store().get('backofficeOrders/o5')?.version;
+    await op('set-status', { uid: uid.a, number: 5, status: 'Loading' });
+    expect(store().get('backofficeOrders/o5')?.version).toBe(version);
+  });
+
   it('marks an order seen in the back office\'s own document, never in the customer\'s', async () => {
     const order = store().get(`customers/${uid.a}/orders/o5`);
     const mark = await op('mark-order-seen', { uid: uid.a, key: 'o5' });

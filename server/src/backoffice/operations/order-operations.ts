@@ -93,6 +93,9 @@ export function actOnOrder(
         { path: recordPath, data: recordOf(uid, number, key, after) },
       ],
     );
+    // Acting on an order is having seen it: the board's "New" goes with the first change.
+    const markPath = `backofficeOrders/${key}`;
+    if (store.get(markPath)?.data.uid !== uid) store.set(markPath, { uid, seen: nowOf(deps) });
     written(at, after);
     return { key, before: order.data, after, changed: true };
   });
