@@ -102,6 +102,30 @@ export async function confirmation(page: Page, message: string): Promise<void> {
   await page.locator('ion-toast').filter({ hasText: message }).first().waitFor();
 }
 
+// Every list screen.
+
+/** The open screen's search box, the field that says "Search". */
+export function searchBox(page: Page): Locator {
+  return page.locator('.screen').getByRole('searchbox').and(page.getByPlaceholder('Search', { exact: true }));
+}
+
+/** Types `text` into the open screen's search box in place of what it held, key by key as a clerk types. */
+export async function searchFor(page: Page, text: string): Promise<void> {
+  const box = searchBox(page);
+  await box.fill('');
+  await box.pressSequentially(text);
+}
+
+/** Where the open screen's list (of `what`: "orders", "customers", ...) stands, "1–100 of 2,500". */
+export function pagerOf(page: Page, what: string): Locator {
+  return page.getByRole('navigation', { name: `Pages of ${what}`, exact: true });
+}
+
+/** Waits until the list of `what` says it shows `where` ("1–1 of 1"). */
+export async function listShows(page: Page, what: string, where: string): Promise<void> {
+  await pagerOf(page, what).locator('.where').filter({ hasText: new RegExp(`^\\s*${where}\\s*$`) }).waitFor();
+}
+
 // The Orders board and an order's page.
 
 /** The board's line of order number `number`. */
