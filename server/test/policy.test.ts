@@ -55,6 +55,9 @@ function seedDocs(a: string, b: string): Record<string, DocumentData> {
     // The back office's own marks of what it has opened and read.
     'backofficeOrders/o1': { uid: a, seen: 1 },
     [`backofficeThreads/${a}`]: { readUpTo: 1 },
+    // Its ledger and history, which outlive a customer's delete of the order.
+    'backofficePayments/p1': { uid: a, order: `customers/${a}/orders/o1`, amountKobo: 100 },
+    'backofficeHistory/h1': { uid: a, kind: 'payment', before: 0, after: 1 },
   };
 }
 
@@ -140,6 +143,8 @@ const ROWS: PathRow[] = [
   // Even the customer whose order or thread it is may not see or change what the back office has noted.
   { path: 'backofficeOrders/o1', create: (_u, a) => ({ uid: a, seen: 2 }), update: { seen: 0 }, allowed: { read: NONE, create: NONE, update: NONE, delete: NONE } },
   { path: 'backofficeThreads/{a}', create: () => ({ readUpTo: 2 }), update: { readUpTo: 0 }, allowed: { read: NONE, create: NONE, update: NONE, delete: NONE } },
+  { path: 'backofficePayments/p1', create: (_u, a) => ({ uid: a, amountKobo: 5 }), update: { amountKobo: 0 }, allowed: { read: NONE, create: NONE, update: NONE, delete: NONE } },
+  { path: 'backofficeHistory/h1', create: (_u, a) => ({ uid: a, kind: 'status' }), update: { after: 'x' }, allowed: { read: NONE, create: NONE, update: NONE, delete: NONE } },
 ];
 
 interface Case {
@@ -450,8 +455,11 @@ describe('query rule', () => {
     ['own messages by date', 'owner', () => `customers/${uid.owner}/messages`, () => ({ orderBy: 'date' }), true],
     ["another's messages", 'other', () => `customers/${uid.owner}/messages`, () => ({ orderBy: 'date' }), false],
     ['orders anonymously', 'anonymous', () => `customers/${uid.owner}/orders`, () => ({}), false],
-    ...['customers', 'purchases', 'orders', 'ordercount', 'unlisted', 'backofficeOrders', 'backofficeThreads'].map((c): QueryCase => [`all ${c}`, 'owner', () => c, () => ({}), false]),
+    ...['customers', 'purchases', 'orders', 'ordercount', 'unlisted', 'backofficeOrders', 'backofficeThreads', 'backofficePayments', 'backofficeHistory'].map(
+      (c): QueryCase => [`all ${c}`, 'owner', () => c, () => ({}), false],
+    ),
     ['the back office\'s marks of own orders', 'owner', () => 'backofficeOrders', () => ({ where: ['uid', uid.owner] }), false],
+    ['the ledger of own orders', 'owner', () => 'backofficePayments', () => ({ where: ['uid', uid.owner] }), false],
   ];
 
   it.each(cases)('%s', async (_name, actor, collection, options, allowed) => {
