@@ -19,7 +19,9 @@ const NEEDS_QUOTES = /[",\r\n]/;
 function plainNumber(value: number): string {
   const rounded = Math.round(value * 1000) / 1000;
   if (rounded === 0) return '0';
-  return rounded.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 3 });
+  const shortest = String(rounded);
+  // Intl is slow; it is asked only for what String writes with an exponent (from 1e21 up).
+  return shortest.includes('e') ? rounded.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 3 }) : shortest;
 }
 
 export function csvCell(value: Cell): string {
