@@ -1,11 +1,11 @@
 import { Injector, runInInjectionContext, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { ConsoleHello, ViewWindow } from '../../../../common/backoffice-views';
 import { ConsoleStore } from './console-store';
-import { liveView, liveWindow, RequestLine } from './live-view';
+import { liveView, liveWindow, RequestLine, TOUCH_GATHER_MS } from './live-view';
 import { touchesView } from './touched';
 
 /** A fake server: every request waits until the test answers it. */
@@ -129,10 +129,14 @@ describe('liveView on a screen', () => {
   });
 
   beforeEach(() => {
+    vi.useFakeTimers();
     TestBed.configureTestingModule({ providers: [provideRouter([])] });
     store = TestBed.inject(ConsoleStore);
     injector = TestBed.inject(Injector);
   });
+  afterEach(() => vi.useRealTimers());
+  const touch = (path: string) => store.applyTouched({ paths: [path], docs: [], counts: store.counts() });
+  const gathered = () => vi.advanceTimersByTimeAsync(TOUCH_GATHER_MS);
 
   it('asks again when a commit touches its view, not when it touches another, and after a reconnect', async () => {
     const server = new Server<string, string>();
@@ -140,22 +144,43 @@ describe('liveView on a screen', () => {
     TestBed.tick();
     expect(server.asked).toHaveLength(1);
     server.last.answer('a');
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
 
-    store.applyTouched({ paths: ['products/p1'], docs: [], counts: store.counts() });
+    touch('products/p1');
+    await gathered();
     expect(server.asked).toHaveLength(1);
-    store.applyTouched({ paths: ['customers/u1/orders/o1'], docs: [], counts: store.counts() });
+    touch('customers/u1/orders/o1');
+    await gathered();
     expect(server.asked).toHaveLength(2);
     server.last.answer('b');
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
 
     // The first answer was asked for before the stream said hello: a commit in between could be missing.
     store.applyHello(hello());
     expect(server.asked).toHaveLength(3);
     server.last.answer('c');
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     store.applyHello(hello());
     expect(server.asked).toHaveLength(4);
+  });
+
+  it('asks once per gathering for a burst of commits, not once per commit', async () => {
+    const server = new Server<string, string>();
+    runInInjectionContext(injector, () => liveView({ query: () => 'board', load: server.load, touchedBy: () => true }));
+    TestBed.tick();
+    server.last.answer('a');
+    await vi.advanceTimersByTimeAsync(0);
+    // A server that answers at once: only the gathering keeps the requests down.
+    let answered = 1;
+    for (let i = 0; i < 100; i++) {
+      touch(`customers/u${i}/orders/o${i}`);
+      await vi.advanceTimersByTimeAsync(TOUCH_GATHER_MS / 10);
+      while (answered < server.asked.length) server.asked[answered++].answer(`after ${i}`);
+    }
+    await gathered();
+    // 100 commits over ten gatherings' time: a request for each gathering, not for each commit.
+    expect(server.asked.length - 1).toBeGreaterThanOrEqual(9);
+    expect(server.asked.length - 1).toBeLessThanOrEqual(11);
   });
 
   it('stops asking once its screen is gone', async () => {
@@ -164,7 +189,8 @@ describe('liveView on a screen', () => {
     TestBed.tick();
     TestBed.resetTestingModule();
     expect(server.last.signal.aborted).toBe(true);
-    store.applyTouched({ paths: ['customers/u1'], docs: [], counts: store.counts() });
+    touch('customers/u1');
+    await gathered();
     expect(server.asked).toHaveLength(1);
   });
 
@@ -174,7 +200,7 @@ describe('liveView on a screen', () => {
     const list = runInInjectionContext(injector, () => liveWindow({ filter: () => ({ q: q() || undefined }), load: server.load, touchedBy: () => true, limit: 10 }));
     TestBed.tick();
     server.last.answer({ rows: ['a'], offset: 0, total: 35 });
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     list.offset.set(30);
     TestBed.tick();
     expect(server.last.query).toEqual({ offset: 30, limit: 10 });
@@ -188,7 +214,7 @@ describe('liveView on a screen', () => {
     TestBed.tick();
     // Rows were deleted meanwhile: page 4 of 3.
     server.last.answer({ rows: [], offset: 30, total: 25 });
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     TestBed.tick();
     expect(server.last.query).toEqual({ offset: 20, limit: 10 });
   });

@@ -7,7 +7,7 @@
 import { DestroyRef, computed, effect, inject, linkedSignal, signal, untracked, type Signal, type WritableSignal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
-import { filter } from 'rxjs';
+import { auditTime, filter } from 'rxjs';
 
 import { VIEW_PAGE, type ViewWindow } from '../../../../common/backoffice-views';
 import { ApiError } from './console-api';
@@ -15,6 +15,12 @@ import { ConsoleStore } from './console-store';
 import type { Touch } from './touched';
 
 export type Load<Q, R> = (query: Q, signal: AbortSignal) => Promise<R>;
+
+/**
+ * Touches this close together are one: a burst of commits (many phones, an import in batches)
+ * then costs a request or two per gathering rather than one for every answer that comes back.
+ */
+export const TOUCH_GATHER_MS = 50;
 
 /** The answers to one query at a time, refreshed with at most one request in flight and one waiting. */
 export class RequestLine<Q, R> {
@@ -134,7 +140,7 @@ export function liveView<Q, R>(options: LiveViewOptions<Q, R>): LiveView<R> {
     const err = line.error();
     if (err instanceof ApiError && err.status === 401) void router.navigateByUrl('/sign-in');
   });
-  store.touched$.pipe(filter(options.touchedBy), takeUntilDestroyed(destroyed)).subscribe(() => line.refresh());
+  store.touched$.pipe(filter(options.touchedBy), auditTime(TOUCH_GATHER_MS), takeUntilDestroyed(destroyed)).subscribe(() => line.refresh());
   // After a reconnect anything may have changed; an answer asked for since the hello is already fresh.
   store.hello$.pipe(takeUntilDestroyed(destroyed)).subscribe((epoch) => line.refreshIfBefore(epoch));
   destroyed.onDestroy(() => line.abandon());
