@@ -19,7 +19,7 @@ const UNITS = ['250 g', '400 g', '500 g', '1 kg', '2 kg', '5 kg', '70 g', '900 g
 const NOTES = ['Best before 12 months from packing.', 'Sold by the carton only.', 'Delivered within two working days.', 'Popular with kiosks and supermarkets.', 'Keep in a cool, dry place.', 'New stock every week.'];
 
 /** A number in [0, 1) fixed by `seed` and `salt`: the same catalogue at every run. */
-function hashed(seed: number, salt: number): number {
+export function hashed(seed: number, salt: number): number {
   let h = Math.imul(seed ^ 0x9e3779b9, 0x85ebca6b) ^ Math.imul(salt + 1, 0xc2b2ae35);
   h = Math.imul(h ^ (h >>> 16), 0x7feb352d);
   h = Math.imul(h ^ (h >>> 15), 0x846ca68b);

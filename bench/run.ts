@@ -6,6 +6,7 @@ import { measureCatalogue } from './catalogue';
 import { measureCheckoutContention, measureStalledCheckout } from './checkout-contention';
 import { measureConsoleBoard, measureConsoleBoardPage } from './console-board';
 import { measureContention } from './contention';
+import { DEPOT, depotOfSize, depotTables, measureDepot } from './depot';
 import { measureFileLimit } from './file-limit';
 import { CATEGORIES, measureLighthouse, type LighthouseReport } from './lighthouse';
 import { measureLatency } from './latency';
@@ -182,12 +183,25 @@ async function fileLimitTable(): Promise<void> {
   );
 }
 
+/** The console at a depot's scale; `orders` a smaller depot, to try the bench out. */
+async function depotRun(orders?: number): Promise<void> {
+  const size = orders === undefined ? DEPOT : depotOfSize(orders);
+  console.log(`\ndepot: seeding ${size.orders.toLocaleString('en-US')} orders (a few minutes at full size)`);
+  const result = await measureDepot(size, 40, (line) => console.log(line));
+  for (const [title, head, rows] of depotTables(result)) table(title, head, rows);
+}
+
 async function main(): Promise<void> {
   const cpu = cpus();
   console.log(`machine: ${cpu.length} x ${cpu[0]?.model ?? 'unknown CPU'}, ${(totalmem() / 2 ** 30).toFixed(1)} GiB, Node ${process.version}, ${process.platform}`);
   // `npm run bench -- phone`: the phone on a shaped link and Lighthouse alone.
   if (process.argv[2] === 'phone') {
     await phoneTables();
+    return;
+  }
+  // `npm run bench -- depot [orders]`: the depot case alone, at full size unless a number of orders is given.
+  if (process.argv[2] === 'depot') {
+    await depotRun(process.argv[3] === undefined ? undefined : Number(process.argv[3]));
     return;
   }
   // `npm run bench -- uploads`: the upload flood alone.
@@ -402,6 +416,8 @@ async function main(): Promise<void> {
       kib(r.settledJs.bytes),
     ]),
   );
+
+  await depotRun();
 
   await phoneTables();
 }

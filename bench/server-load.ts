@@ -29,15 +29,17 @@ export interface HostedServer {
   admin: AdminClient;
   /** The server process's resident memory, in bytes. */
   rss(): number;
+  /** With `gc` hosted: the server collects its garbage; give it a moment before reading its memory. */
+  collectGarbage(): void;
   account(email: string): Promise<SessionBody>;
   close(): Promise<void>;
 }
 
-/** `console`: the built app and console served too; `env`: the server process's environment beyond this one's. */
-export async function hostServer(limits: Partial<ConnectionLimits> = {}, options: { console?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<HostedServer> {
+/** `console`: the built app and console served too; `gc`: collectGarbage() works; `env`: the server process's environment beyond this one's. */
+export async function hostServer(limits: Partial<ConnectionLimits> = {}, options: { console?: boolean; gc?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<HostedServer> {
   // BENCH_SERVER_PROF=<folder> has the server write its CPU profile there.
   const profile = process.env['BENCH_SERVER_PROF'];
-  const nodeArgs = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
+  const nodeArgs = [...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []), ...(options.gc ? ['--expose-gc'] : [])];
   const child: ChildProcess = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'bench/server-host.ts', JSON.stringify(limits), ...(options.console ? ['console'] : [])], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -61,6 +63,9 @@ export async function hostServer(limits: Partial<ConnectionLimits> = {}, options
     rss() {
       const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
       return Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1] ?? 0) * 1024;
+    },
+    collectGarbage() {
+      child.kill('SIGUSR2');
     },
     async account(email) {
       const res = await fetch(`${url}/api/accounts/create`, {
