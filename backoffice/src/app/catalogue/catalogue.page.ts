@@ -8,11 +8,10 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 
 import type { ProductSummary } from '../../../../common/backoffice-views';
 import { ConsoleApi } from '../core/console-api';
-import { liveWindow } from '../core/live-view';
+import { searchedWindow } from '../core/live-view';
 import { Overlays } from '../core/overlays';
 import { PagerComponent } from '../core/pager.component';
 import { SearchBoxComponent } from '../core/search-box.component';
-import { touchesView } from '../core/touched';
 import { ViewsApi } from '../core/views-api';
 import { AddProductComponent } from './add-product.component';
 import { EditCellComponent } from './edit-cell.component';
@@ -32,12 +31,7 @@ export class CataloguePage {
   private readonly api = inject(ConsoleApi);
   private readonly overlays = inject(Overlays);
 
-  protected readonly search = signal('');
-  protected readonly list = liveWindow({
-    filter: () => ({ q: this.search() || undefined }),
-    load: (query, signal) => this.views.products(query, signal),
-    touchedBy: (touch) => touchesView(touch, 'products'),
-  });
+  protected readonly list = searchedWindow('products', (query, signal) => this.views.products(query, signal));
   protected readonly rows = computed(() => this.list.value()?.rows ?? []);
   protected readonly adding = signal(false);
   protected readonly importing = signal(false);

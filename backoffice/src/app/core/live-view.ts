@@ -9,10 +9,10 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { auditTime, filter } from 'rxjs';
 
-import { VIEW_PAGE, type ViewWindow } from '../../../../common/backoffice-views';
+import { VIEW_PAGE, type ViewName, type ViewWindow } from '../../../../common/backoffice-views';
 import { ApiError } from './console-api';
 import { ConsoleStore } from './console-store';
-import type { Touch } from './touched';
+import { touchesView, type Touch } from './touched';
 
 export type Load<Q, R> = (query: Q, signal: AbortSignal) => Promise<R>;
 
@@ -181,4 +181,14 @@ export function liveWindow<F extends object, R extends ViewWindow<unknown>>(opti
     }
   });
   return { ...view, offset, limit };
+}
+
+/** A list that its screen's search box filters: the search as typed, and the page of the list for it. */
+export function searchedWindow<R extends ViewWindow<unknown>>(
+  view: ViewName,
+  load: Load<{ q?: string; offset: number; limit: number }, R>,
+): LiveWindow<R> & { search: WritableSignal<string> } {
+  const search = signal('');
+  const list = liveWindow({ filter: () => ({ q: search() || undefined }), load, touchedBy: (touch) => touchesView(touch, view) });
+  return { ...list, search };
 }

@@ -1,13 +1,12 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 
 import { DepotDatePipe } from '../core/depot-date.pipe';
-import { liveWindow } from '../core/live-view';
+import { searchedWindow } from '../core/live-view';
 import { PagerComponent } from '../core/pager.component';
 import { SearchBoxComponent } from '../core/search-box.component';
-import { touchesView } from '../core/touched';
 import { ViewsApi } from '../core/views-api';
 import { AssignIdComponent } from './assign-id.component';
 import { customerParts } from './customer-rows';
@@ -23,12 +22,7 @@ import { customerParts } from './customer-rows';
 export class CustomersPage {
   private readonly views = inject(ViewsApi);
 
-  protected readonly search = signal('');
-  protected readonly list = liveWindow({
-    filter: () => ({ q: this.search() || undefined }),
-    load: (query, signal) => this.views.customers(query, signal),
-    touchedBy: (touch) => touchesView(touch, 'customers'),
-  });
+  protected readonly list = searchedWindow('customers', (query, signal) => this.views.customers(query, signal));
   protected readonly parts = computed(() => {
     const view = this.list.value();
     return view ? customerParts(view) : null;
