@@ -74,9 +74,13 @@ describe('the index after each writer', () => {
   it('follows the operations: status, payment, the seen mark, a customer ID, a reply and the read mark', async () => {
     const path = `customers/${uid}/orders/op-order`;
     await set(path, { order_id: 31, status: 'Pending', payment: 0, total_price: 5000, total_quantity: 5, name: 'Ada Stores' });
+    expect(boardRow(path)?.isNew).toBe(true);
     await op('set-status', { uid, number: 31, status: 'Loading' });
     await op('record-payment', { uid, number: 31, amount: 1200.5 });
-    expect(boardRow(path)).toMatchObject({ number: 31, status: 'Loading', paid: 1200.5, balance: 3799.5, isNew: true });
+    // Acting on the order marks it seen, in the same commit.
+    expect(boardRow(path)).toMatchObject({ number: 31, status: 'Loading', paid: 1200.5, balance: 3799.5, isNew: false });
+    await admin('/admin/docs/delete', { path: 'backofficeOrders/op-order' });
+    expect(boardRow(path)?.isNew).toBe(true);
     await op('mark-order-seen', { uid, key: 'op-order' });
     expect(boardRow(path)?.isNew).toBe(false);
 
