@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { APP_DIR } from '../scripts/app-build';
 import { SESSION_HINT_KEY } from '../src/app/session-hint';
+import { overlays, topNotice } from './accounts/account-screens';
 import { startApp, type RunningApp } from './support/app';
 import { openPhone, signIn, waitForPath, waitForTitle, type Phone } from './support/phone';
 
@@ -346,6 +347,83 @@ describe('handing the sign-in card over to the app', () => {
     expect([await login.getByLabel('Email', { exact: true }).inputValue(), await login.getByLabel('Password', { exact: true }).inputValue()]).toEqual(['', '']);
     expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
     expect(await page.locator('.fs-screen, .fs-failure').count()).toBe(0);
+  });
+});
+
+describe("a tap on the sign-in card's copy, before the app has taken over", () => {
+  /**
+   * The copy on a phone at a slow phone's pace, the app's code held back until `release`, and
+   * every later page load held back for good, as a slow network would still be bringing it when
+   * the app takes over: a tap that started one would be cut short then.
+   */
+  async function onTheCopy(): Promise<{ page: Page; release(): void; pageLoads: string[]; signIns: string[] }> {
+    const { page } = await newPhone();
+    await (await page.context().newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    const main = await holdMainBundle(page);
+    await openParsed(page, '/login');
+    const pageLoads: string[] = [];
+    const signIns: string[] = [];
+    await page.route(
+      (url) => url.origin === app.url,
+      (route) => {
+        if (!route.request().isNavigationRequest()) return route.fallback();
+        pageLoads.push(new URL(route.request().url()).pathname);
+      },
+    );
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/accounts/signin') signIns.push(request.method());
+    });
+    return { page, release: main.release, pageLoads, signIns };
+  }
+
+  it.each([
+    { link: 'No account yet? Register', path: '/register', shows: (page: Page) => page.locator('app-register').getByText('Fill the details below to create a new account') },
+    { link: 'Forgot Password?', path: '/forget-password', shows: (page: Page) => page.locator('app-forget-password').getByRole('button', { name: 'Reset Password' }) },
+  ])('on $link opens its screen once the app is there', async ({ link, path, shows }) => {
+    const { page, release, pageLoads } = await onTheCopy();
+    await page.locator(SIGN_IN_COPY).getByText(link).tap();
+    release();
+    await waitForPath(page, path);
+    await shows(page).waitFor();
+    // Opened by the app: no page load for it, and none cut short.
+    expect(pageLoads).toEqual([]);
+  });
+
+  it('on Login with both inputs filled signs in once the app is there, once however often it was tapped', async () => {
+    await app.createAccount('copy-login@example.com', 'secret-password');
+    const { page, release, signIns } = await onTheCopy();
+    const copy = page.locator(SIGN_IN_COPY);
+    const login = copy.getByRole('button', { name: 'Login' });
+    expect(await login.getAttribute('aria-disabled')).toBe('true');
+    await copy.locator('input[autocomplete="email"]').fill('copy-login@example.com');
+    await copy.locator('input[autocomplete="current-password"]').fill('secret-password');
+    // On as the app's own button would be.
+    expect(await login.getAttribute('aria-disabled')).toBe('false');
+    await login.tap();
+    await login.tap();
+    release();
+    await waitForPath(page, '/tabs/tab1');
+    expect(await topNotice(page)).toEqual({ header: 'Success', message: 'Login Successful', buttons: ['Ok!'] });
+    expect(await overlays(page).count()).toBe(1);
+    expect(signIns).toEqual(['POST']);
+  });
+
+  it('on Login with an input empty does nothing, as the app\'s button would, and what was typed carries over', async () => {
+    await app.createAccount('copy-half@example.com', 'secret-password');
+    const { page, release, signIns } = await onTheCopy();
+    const copy = page.locator(SIGN_IN_COPY);
+    await copy.locator('input[autocomplete="email"]').fill('copy-half@example.com');
+    await copy.getByRole('button', { name: 'Login' }).tap({ force: true });
+    release();
+    await copy.waitFor({ state: 'detached' });
+    const login = page.locator('app-login');
+    expect(await login.getByLabel('Email', { exact: true }).inputValue()).toBe('copy-half@example.com');
+    // The customer's own sign-in is then the only one.
+    await login.getByLabel('Password', { exact: true }).fill('secret-password');
+    await login.getByRole('button', { name: 'Login', exact: true }).tap();
+    await waitForPath(page, '/tabs/tab1');
+    await topNotice(page);
+    expect(signIns).toEqual(['POST']);
   });
 });
 

@@ -23,6 +23,15 @@ export interface Metafile {
 /** The route tables of each first screen, as first-screen-code.ts loads them. */
 export const SIGN_IN_UNITS = ['src/app/pages/login/login.routes.ts'];
 export const PRODUCTS_TAB_UNITS = ['src/app/tabs/tabs-routing.module.ts', 'src/app/tab1/tab1.routes.ts'];
+/**
+ * The screens the sign-in card's links open, by the links' addresses: a tap on the copy of the
+ * card asks for their files at once (src/index.html), so that the screen can open as soon as
+ * the app takes the copy over, not after the files the app preloads meanwhile.
+ */
+export const LINKED_UNITS: Readonly<Record<string, string>> = {
+  '/register': 'src/app/pages/register/register.routes.ts',
+  '/forget-password': 'src/app/pages/forget-password/forget-password.routes.ts',
+};
 
 /** The JavaScript files built from `sources`, then every file they import statically, at any depth. */
 export function filesOfUnits(metafile: Metafile, sources: readonly string[]): string[] {
@@ -59,6 +68,8 @@ export interface FirstScreenFiles {
   /** Requested when a session is stored. */
   signedIn: readonly string[];
   signedOut: readonly string[];
+  /** Asked for when the copy's link to the address is tapped. */
+  linked?: Readonly<Record<string, readonly string[]>>;
 }
 
 /** The element that holds the file lists; a data block, which never runs. */
@@ -91,13 +102,16 @@ export const FIRST_SCREEN_SCRIPT =
  * for first: over HTTP/1.1's six connections per host, links ahead of it would make it wait
  * behind them. Without readable storage the start ends on the sign-in card.
  */
-export function withFirstScreenPreloads(html: string, { entry, signedIn, signedOut }: FirstScreenFiles): string {
+export function withFirstScreenPreloads(html: string, { entry, signedIn, signedOut, linked = {} }: FirstScreenFiles): string {
   if (!html.includes('</head>')) throw new Error('index.html has no </head>.');
   const tag = `<script src="${entry}" type="module"></script>`;
   if (!html.includes(tag)) throw new Error(`index.html has no script tag for ${entry}.`);
   const list = (files: readonly string[]) => files.filter((file) => file !== entry);
   // "<" escaped, so that no file name could end the element early.
-  const data = JSON.stringify({ entry, signedOut: list(signedOut), signedIn: list(signedIn) }).replace(/</g, '\\u003c');
+  // The sign-in screen's files are asked for at every start without a session: a link needs only its own.
+  const own = (files: readonly string[]) => list(files).filter((file) => !signedOut.includes(file));
+  const links = Object.fromEntries(Object.entries(linked).map(([path, files]) => [path, own(files)]));
+  const data = JSON.stringify({ entry, signedOut: list(signedOut), signedIn: list(signedIn), ...(Object.keys(links).length > 0 ? { linked: links } : {}) }).replace(/</g, '\\u003c');
   const script = `<script type="application/json" id="${FILES_ID}">${data}</script><script>${FIRST_SCREEN_SCRIPT}</script>`;
   return html.replace(tag, '').replace('</head>', `${script}</head>`);
 }
@@ -114,6 +128,7 @@ export function preloadFirstScreen(root: string, outputDir: string, workerConfig
     entry: entryFile(metafile),
     signedIn: filesOfUnits(metafile, PRODUCTS_TAB_UNITS),
     signedOut: filesOfUnits(metafile, SIGN_IN_UNITS),
+    linked: Object.fromEntries(Object.entries(LINKED_UNITS).map(([path, unit]) => [path, filesOfUnits(metafile, [unit])])),
   };
   writeFileSync(indexFile, withStylesheetLoader(withFirstScreenPreloads(readFileSync(indexFile, 'utf8'), files)));
   if (!workerConfig) return;

@@ -64,6 +64,16 @@ describe('the first screen\'s preload script', () => {
     expect(first).toContain('<script type="application/json" id="first-screen-files">{"entry":"main-1.js","signedOut":["login-1.js"],"signedIn":["tab1-1.js"]}</script>');
   });
 
+  it("names for each of the sign-in card's links only the files its screen needs beyond the card's", () => {
+    const html = withFirstScreenPreloads(built('main.js'), {
+      entry: 'main.js',
+      signedIn: [],
+      signedOut: ['login.js', 'input.js'],
+      linked: { '/register': ['register.js', 'input.js', 'main.js'], '/forget-password': ['reset.js'] },
+    });
+    expect(html).toContain('"linked":{"/register":["register.js"],"/forget-password":["reset.js"]}');
+  });
+
   it('takes over starting the main bundle, which the page no longer starts itself', () => {
     expect(build(1)).not.toContain('src="main-1.js"');
     expect(() => withFirstScreenPreloads(head(''), { entry: 'main-1.js', signedIn: [], signedOut: [] })).toThrow(/no script tag for main-1\.js/);
