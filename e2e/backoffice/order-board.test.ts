@@ -69,8 +69,16 @@ describe('the Orders board beside the app', () => {
 
     await openOrder(desk.page, 42);
     await expect.poll(async () => (await app.admin.get(`backofficeOrders/${order.key}`))?.data).toEqual({ uid: customer.uid, seen: expect.any(Number) });
-    // What the customer put in the cart, as the clerk reads it.
-    expect(await cellTexts(desk.page.getByRole('row').filter({ hasText: 'Golden Penny Semovita' }))).toEqual(['Golden Penny Semovita', '3', '₦12,500', '']);
+    // What the customer put in the cart, as the clerk reads it: its pack, product id and line total too.
+    expect(await cellTexts(desk.page.getByRole('row').filter({ hasText: 'Golden Penny Semovita' }))).toEqual([
+      'Golden Penny Semovita',
+      'Carton of 12',
+      'semovita',
+      '3',
+      '₦12,500',
+      '₦37,500',
+      '',
+    ]);
     await desk.shot('order-opened');
 
     await desk.page.getByRole('button', { name: 'Mark Loading', exact: true }).click();

@@ -24,6 +24,12 @@ export const routes: Routes = [
         title: 'Order · Ostrella back office',
         loadComponent: () => import('./orders/order-detail.page').then((m) => m.OrderDetailPage),
       },
+      {
+        path: 'orders/:uid/:key/invoice',
+        title: 'Invoice · Ostrella back office',
+        loadComponent: () => import('./print/invoice.page').then((m) => m.InvoicePage),
+      },
+      { path: 'pick-list', title: 'Pick list · Ostrella back office', loadComponent: () => import('./print/pick-list.page').then((m) => m.PickListPage) },
       { path: 'customers', title: 'Customers · Ostrella back office', loadComponent: () => import('./customers/customers.page').then((m) => m.CustomersPage) },
       {
         path: 'customers/:uid',
@@ -37,6 +43,7 @@ export const routes: Routes = [
         loadComponent: () => import('./messages/messages.page').then((m) => m.MessagesPage),
       },
       { path: 'catalogue', title: 'Catalogue · Ostrella back office', loadComponent: () => import('./catalogue/catalogue.page').then((m) => m.CataloguePage) },
+      { path: 'history', title: 'History · Ostrella back office', loadComponent: () => import('./history/history.page').then((m) => m.HistoryPage) },
       { path: 'settings', title: 'Settings · Ostrella back office', loadComponent: () => import('./settings/settings.page').then((m) => m.SettingsPage) },
     ],
   },

@@ -103,13 +103,15 @@ export class ConsoleApi {
       if (success) void this.overlays.done(success);
       return answer;
     } catch (err) {
-      if (err instanceof ApiError && err.status === 401) {
-        void this.router.navigateByUrl('/sign-in');
-        return null;
-      }
-      void this.overlays.refusal(err instanceof Error ? err.message : String(err));
+      this.refused(err);
       return null;
     }
+  }
+
+  /** Shows why an operation was refused; an ended session goes to the sign-in page instead. */
+  refused(err: unknown): void {
+    if (err instanceof ApiError && err.status === 401) void this.router.navigateByUrl('/sign-in');
+    else void this.overlays.refusal(err instanceof Error ? err.message : String(err));
   }
 
   private started(session: StaffSessionBody): StaffSessionBody {

@@ -1,9 +1,7 @@
 import { DecimalPipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonText } from '@ionic/angular/ion-text';
@@ -12,25 +10,27 @@ import { NO_CUSTOMER_ID } from '../../../../common/shop';
 import { DepotDatePipe } from '../core/depot-date.pipe';
 import { text } from '../core/doc-fields';
 import { liveView } from '../core/live-view';
-import { parsePrice } from '../core/naira-amount';
-import { Overlays } from '../core/overlays';
 import { touchesPaths } from '../core/touched';
 import { ViewsApi } from '../core/views-api';
+import { HistoryListComponent } from '../history/history-list.component';
+import { LedgerActions, previousStatus } from './ledger-actions';
 import { OrderActions } from './order-actions';
-import { nextStatus, orderItems, statusColor } from './order-rows';
+import { orderLines, shopAddress } from './order-lines';
+import { OrderPaymentsComponent } from './order-payments.component';
+import { nextStatus, statusColor } from './order-rows';
 
-/** One order: its items and the back office's two steps, its status and its payments. Opening it marks it seen. */
+/** One order: its items, its status a step on or back, its payments ledger and its history. Opening it marks it seen. */
 @Component({
   selector: 'bo-order-detail',
   templateUrl: './order-detail.page.html',
   styleUrl: './order-detail.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DecimalPipe, DepotDatePipe, FormsModule, RouterLink, IonButton, IonInput, IonNote, IonText, IonSpinner],
+  imports: [DecimalPipe, DepotDatePipe, RouterLink, IonButton, IonNote, IonText, IonSpinner, HistoryListComponent, OrderPaymentsComponent],
 })
 export class OrderDetailPage {
   private readonly views = inject(ViewsApi);
   private readonly actions = inject(OrderActions);
-  private readonly overlays = inject(Overlays);
+  private readonly ledger = inject(LedgerActions);
 
   readonly uid = input.required<string>();
   readonly key = input.required<string>();
@@ -44,7 +44,8 @@ export class OrderDetailPage {
   protected readonly loaded = computed(() => this.detail.value() !== undefined);
   protected readonly row = computed(() => this.detail.value()?.summary ?? null);
   private readonly order = computed(() => this.detail.value()?.order ?? undefined);
-  protected readonly items = computed(() => orderItems(this.order() ?? {}));
+  protected readonly items = computed(() => orderLines(this.order()));
+  protected readonly address = computed(() => shopAddress(this.detail.value()?.customer));
   protected readonly details = computed(() => {
     const order = this.order();
     return [
@@ -52,14 +53,17 @@ export class OrderDetailPage {
       ['Phone', text(order, 'phone')],
       ['E-mail', text(order, 'email')],
       ['Address', text(order, 'address')],
-      ['Pick-up address', text(order, 'pickup_address')],
+      // The app writes the sales region there, not a place to collect from.
+      ['Region', text(order, 'pickup_address')],
     ].filter(([, value]) => value !== '');
   });
   protected readonly next = computed(() => nextStatus(this.row()?.status ?? ''));
+  protected readonly previous = computed(() => previousStatus(this.row()?.status ?? ''));
+  protected readonly historyQuery = computed(() => ({ uid: this.uid(), key: this.key() }));
+  protected readonly historyWatched = computed(() => [`customers/${this.uid()}/orders/${this.key()}`]);
   protected readonly color = statusColor;
   protected readonly noId = NO_CUSTOMER_ID;
 
-  protected readonly amount = signal('');
   protected readonly busy = signal(false);
   /** Orders this page has marked seen, so that the mark is asked for once. */
   private readonly marked = new Set<string>();
@@ -85,17 +89,12 @@ export class OrderDetailPage {
     }
   }
 
-  protected async recordPayment(): Promise<void> {
+  protected async undo(): Promise<void> {
     const row = this.row();
     if (!row || this.busy()) return;
-    const amount = parsePrice(String(this.amount() ?? ''));
-    if (amount === null || amount <= 0) {
-      await this.overlays.refusal('Type the amount received, a number above 0, such as 25000.', 'No payment recorded');
-      return;
-    }
     this.busy.set(true);
     try {
-      if (await this.actions.recordPayment(row, amount)) this.amount.set('');
+      await this.ledger.undoStatus(row);
     } finally {
       this.busy.set(false);
     }

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import type { OrderSummary } from '../../../../common/backoffice-views';
-import type { DocumentData } from '../../../../common/documents';
-import { customerChoices, nextStatus, orderItems } from './order-rows';
+import { customerChoices, nextStatus } from './order-rows';
 
 function summary(uid: string, customerName: string, customerId: string, number: number): OrderSummary {
   return { path: `customers/${uid}/orders/k${number}`, uid, key: `k${number}`, number, customerName, customerId, stored: 1, cartons: 1, total: 1, paid: 0, balance: 1, status: 'Pending', isNew: false };
@@ -37,25 +36,5 @@ describe('nextStatus', () => {
     ['', null],
   ])('after %s comes %s', (status, next) => {
     expect(nextStatus(status)).toBe(next);
-  });
-});
-
-describe('orderItems', () => {
-  it('reads the cart items as the app wrote them and leaves out what is not an item', () => {
-    const order: DocumentData = {
-      cartdumps: [
-        { Product_Name: 'Rice', Quantity: '2', Product_Price: 68500, Remark: 'before noon' },
-        'junk',
-        null,
-        [1, 2],
-        { Product_Name: 'Salt', Quantity: '1.5' },
-      ],
-    };
-    expect(orderItems(order)).toEqual([
-      { name: 'Rice', quantity: '2', price: 68500, remark: 'before noon' },
-      { name: 'Salt', quantity: '1.5', price: 0, remark: '' },
-    ]);
-    expect(orderItems({ cartdumps: 'not a list' })).toEqual([]);
-    expect(orderItems({})).toEqual([]);
   });
 });

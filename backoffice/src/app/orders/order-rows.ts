@@ -1,15 +1,7 @@
-/** What the board and an order's page make of the server's orders: the next step, the items, the customer filter. */
+/** What the board and an order's page make of the server's orders: the next step, the customer filter. */
 import type { OrderSummary } from '../../../../common/backoffice-views';
-import type { DocumentData } from '../../../../common/documents';
 import { ORDER_STATUSES, type OrderStatus } from '../../../../common/shop';
-import { isolated, num, text } from '../core/doc-fields';
-
-export interface OrderItem {
-  name: string;
-  quantity: string;
-  price: number;
-  remark: string;
-}
+import { isolated } from '../core/doc-fields';
 
 export interface CustomerChoice {
   uid: string;
@@ -38,18 +30,6 @@ export function customerChoices(rows: readonly OrderSummary[], chosen: CustomerC
 export function nextStatus(status: string): OrderStatus | null {
   const at = (ORDER_STATUSES as readonly string[]).indexOf(status);
   return at >= 0 && at < ORDER_STATUSES.length - 1 ? ORDER_STATUSES[at + 1] : null;
-}
-
-/** The order's items as the app's cart wrote them; anything that is not an item is left out. */
-export function orderItems(order: DocumentData): OrderItem[] {
-  const dumps = order['cartdumps'];
-  if (!Array.isArray(dumps)) return [];
-  return dumps
-    .filter((item) => typeof item === 'object' && item !== null && !Array.isArray(item))
-    .map((item) => {
-      const data = item as DocumentData;
-      return { name: text(data, 'Product_Name'), quantity: text(data, 'Quantity'), price: num(data, 'Product_Price'), remark: text(data, 'Remark') };
-    });
 }
 
 export { statusColor } from '../../../../common/status-colors';

@@ -34,6 +34,7 @@ export class ShellComponent implements OnInit, OnDestroy {
     { path: '/customers', label: 'Customers' },
     { path: '/messages', label: 'Messages' },
     { path: '/catalogue', label: 'Catalogue' },
+    { path: '/history', label: 'History' },
     { path: '/settings', label: 'Settings' },
   ];
 
