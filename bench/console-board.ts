@@ -1,14 +1,14 @@
 /**
  * The console's Orders board: from a customer's checkout, through the WebSocket as the app does
- * it (the order written, then numbered by the counter's transaction), until the back office sees
- * the order on an open /backoffice/api/live stream, and until its row is on the console's Orders
- * board in headless Chromium.
+ * it (the order written, then numbered by the counter's transaction), until an open
+ * /backoffice/api/live stream says the order was written and numbered, and until its row is on the
+ * console's Orders board in headless Chromium.
  */
 import { performance } from 'node:perf_hooks';
-import type { ConsoleChanges } from '../common/backoffice-api';
+import type { ConsoleTouched } from '../common/backoffice-views';
 import { COUNTER_PATH } from '../common/shop';
 import { openConsoleSession } from '../server/test/support/console-session';
-import { SseClient } from '../server/test/support/sse-client';
+import { SseClient, type SseEvent } from '../server/test/support/sse-client';
 import WebSocket from 'ws';
 import { ensureAppBuilt } from '../scripts/app-build';
 import { startApp } from '../e2e/support/app';
@@ -20,18 +20,21 @@ import { percentile, startBenchServer } from './bench-server';
 
 export interface ConsoleBoardResult {
   checkouts: number;
-  /** From the start of each checkout until the stream has the order, and until it has its number. */
+  /** From the start of each checkout until the stream names the order, and until it names the commit that numbers it. */
   orderMs: { median: number; p99: number };
   numberedMs: { median: number; p99: number };
-  /** Events the stream received per checkout (the order, its number, the counter). */
+  /** Events the stream received per checkout (the order's write, then its numbering with the counter). */
   eventsPerCheckout: number;
 }
 
-/** True when the event's changes hold `path` and, with `numbered`, give it its number. */
-function carries(data: string, path: string, numbered: boolean): boolean {
-  if (!data.includes(path)) return false;
-  const doc = (JSON.parse(data) as ConsoleChanges).docs.find((d) => d.path === path);
-  return doc !== undefined && (!numbered || (doc.data !== null && doc.data['order_id'] !== 0));
+/**
+ * True when the event's paths hold `path` and, with `numbered`, the counter's too: the counter's
+ * transaction writes the number into the order in the same commit.
+ */
+function carries(event: SseEvent, path: string, numbered: boolean): boolean {
+  if (event.event !== 'changes' || !event.data.includes(path)) return false;
+  const { paths } = JSON.parse(event.data) as ConsoleTouched;
+  return paths.includes(path) && (!numbered || paths.includes(COUNTER_PATH));
 }
 
 const spread = (values: number[]) => ({ median: percentile(values, 50), p99: percentile(values, 99) });
@@ -53,7 +56,7 @@ export async function measureConsoleBoard(checkouts: number): Promise<ConsoleBoa
 
     const session = await openConsoleSession(server.url, server.dataDir);
     stream = await SseClient.open(`${server.url}/backoffice/api/live`, { cookie: session.cookie });
-    await stream.body(0, 'snapshot');
+    await stream.body(0, 'hello');
     const orderMs: number[] = [];
     const numberedMs: number[] = [];
     // The service logs each order's outcome for debugging.
@@ -63,8 +66,8 @@ export async function measureConsoleBoard(checkouts: number): Promise<ConsoleBoa
       const path = `customers/${uid}/orders/${id}`;
       const from = stream.events.length;
       const started = performance.now();
-      const shown = stream.waitFor(from, (e) => carries(e.data, path, false)).then(() => orderMs.push(performance.now() - started));
-      const numbered = stream.waitFor(from, (e) => carries(e.data, path, true)).then(() => numberedMs.push(performance.now() - started));
+      const shown = stream.waitFor(from, (e) => carries(e, path, false)).then(() => orderMs.push(performance.now() - started));
+      const numbered = stream.waitFor(from, (e) => carries(e, path, true)).then(() => numberedMs.push(performance.now() - started));
       await products.getSingleOrder(uid, id).set(orderOfOneItem(store, uid, customer, id));
       await customers.count(uid, id);
       await Promise.all([shown, numbered]);

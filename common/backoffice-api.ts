@@ -16,9 +16,10 @@
  *   POST   /backoffice/api/session/link-info  {token}           -> LinkInfoBody  (what the link is, without using it)
  *   DELETE /backoffice/api/session                 -> {}  (signs out; the cookie is cleared)
  *
- * Live documents
- *   GET    /backoffice/api/live   Server-Sent Events: first `snapshot` (ConsoleSnapshot), then `changes`
- *          (ConsoleChanges) after every commit that touches a watched path; `ended` when the session ends.
+ * Live changes
+ *   GET    /backoffice/api/live   Server-Sent Events: first `hello` (ConsoleHello), then `changes`
+ *          (ConsoleTouched) after every commit that touches a watched path, with the paths written;
+ *          `ended` when the session ends. See common/backoffice-views.ts.
  *
  * Operations (POST, CSRF): each body is the request type of the same name below; each answers
  * `{}` or the result type named. The CLI reaches the same operations through /admin/ops/<name>.
@@ -67,7 +68,7 @@ export interface LinkInfoBody {
   email: string | null;
 }
 
-/** The collections and documents the live channel carries; nothing else of the store leaves it. */
+/** The collections and documents whose writes the live channel reports; nothing else of the store shows on it. */
 export const WATCHED = [
   'customers/*',
   'customers/*/orders/*',
@@ -120,20 +121,6 @@ export interface BackupStatus {
   everyMs: number | null;
   folder: string;
   keep: number;
-}
-
-export interface ConsoleSnapshot {
-  docs: ConsoleDoc[];
-  accounts: ConsoleAccount[];
-  backup: BackupStatus | null;
-  staff: StaffBody;
-}
-
-export interface ConsoleChanges {
-  docs: ConsoleDoc[];
-  /** Accounts made since the snapshot or changed, when any are. */
-  accounts?: ConsoleAccount[];
-  backup?: BackupStatus | null;
 }
 
 /** Orders are named by their customer and their number, as the CLI names them. */

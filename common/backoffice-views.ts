@@ -19,10 +19,11 @@
  * character (`%`, `_`, `*`, `?`, `[`, quotes, backslashes) standing for itself. Each answers only a
  * signed-in staff session ("unauthenticated" 401 without); a window past the end has no rows.
  *
- * The live stream (GET /backoffice/api/live?views=1) starts with `hello` (ConsoleHello) and then
- * sends `changes` (ConsoleTouched) after every commit that touches what the console shows: the
- * paths written, so that each screen asks again for its window when its kind of document changed.
- * A reconnect gets a new `hello`, and the screens ask for their windows again.
+ * The live stream (GET /backoffice/api/live, or with `?views=1`, the same) starts with `hello`
+ * (ConsoleHello) and then sends `changes` (ConsoleTouched) after every commit that touches what
+ * the console shows: the paths written, so that each screen asks again for its window when its
+ * kind of document changed. A reconnect gets a new `hello`, and the screens ask for their windows
+ * again. Any other parameter is refused with "invalid-argument" (400).
  */
 import type { DocumentData } from './protocol';
 import type { BackupStatus, ConsoleAccount, ConsoleDoc, StaffBody } from './backoffice-api';

@@ -62,7 +62,7 @@ export async function openConsole(app: RunningApp): Promise<Console> {
   }
 }
 
-/** The header's mark says "Live" once the snapshot has come and changes follow. */
+/** The header's mark says "Live" once `hello` has come and changes follow. */
 export async function waitUntilLive(page: Page): Promise<void> {
   await page.getByRole('status').filter({ hasText: /^\s*Live\s*$/ }).waitFor();
 }

@@ -217,8 +217,8 @@ export interface ConsoleStreamLimits {
   /** Open streams of all staff sessions; a back office is a handful of people. */
   streamsInAll: number;
   /**
-   * Unread output a stream may hold beyond its snapshot; a console that stops reading is closed
-   * and, like EventSource does by itself, reconnects to a fresh snapshot.
+   * Unread output a stream may hold beyond its `hello`; a console that stops reading is closed
+   * and, like EventSource does by itself, reconnects to a fresh `hello`.
    */
   bufferedBytes: number;
   /** A comment line keeps proxies and the browser from taking a quiet stream for a dead one; the session is checked then too. */

@@ -225,7 +225,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const ws = createWsEndpoint(ctx, store, accounts, { heartbeatMs: options.heartbeatMs, limits: options.limits, ceilings });
   const consoleLive = createConsoleLive({
     store,
-    accounts,
     staff,
     backup: () => backups.status(),
     limits: options.consoleLimits,

@@ -1,9 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ConsoleChanges, ConsoleSnapshot } from '../../common/backoffice-api';
-import { CONSOLE_STREAM_LIMITS } from '../src/limits';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ConsoleHello, ConsoleTouched } from '../../common/backoffice-views';
+import { CONSOLE_STREAM_LIMITS, STAFF_LIMITS } from '../src/limits';
 import { readAdminSecret } from '../src/backoffice/admin-secret';
 import { cartItem, checkoutOrder, PRODUCT, PRODUCT_PATH } from './support/shop-docs';
 import { adminCall, openConsoleSession, type ConsoleSession } from './support/console-session';
@@ -29,134 +29,146 @@ afterAll(() => t.close());
 
 const LIVE = '/backoffice/api/live';
 
-async function live(headers: Record<string, string> = { cookie: session.cookie }): Promise<SseClient> {
-  const stream = await SseClient.open(`${t.url}${LIVE}`, headers);
+async function live(headers: Record<string, string> = { cookie: session.cookie }, query = '', url = t.url): Promise<SseClient> {
+  const stream = await SseClient.open(`${url}${LIVE}${query}`, headers);
   open.push(stream);
   return stream;
 }
 
 const set = (path: string, data: Record<string, unknown>) => adminCall(t.url, t.dataDir, '/admin/docs/set', { path, data });
+const remove = (path: string) => adminCall(t.url, t.dataDir, '/admin/docs/delete', { path });
 
-describe('the snapshot', () => {
-  it('carries every watched document and nothing else of the store', async () => {
-    const customer = await t.createAccount('snapshot-customer@example.com');
-    // An account whose orders came before its customer document: found through the accounts.
-    const early = await t.createAccount('snapshot-early@example.com');
-    const watched = [
-      `customers/${customer.account.uid}`,
-      `customers/${customer.account.uid}/orders/o1`,
-      `customers/${customer.account.uid}/messages/m1`,
-      `customers/${early.account.uid}/orders/o2`,
-      'products/p1',
-      'ordercount/count',
-      'states/lagos',
-      'Reps/north',
-      'backofficeOrders/o1',
-      'backofficeThreads/u1',
-    ];
-    const unwatched = [
-      'carts/c1',
-      'purchases/p1',
-      `customers/${customer.account.uid}/cart/c1`,
-      'ordercount/other',
-      'products/p1/history/h1',
-      'settings/admin',
-    ];
-    for (const path of [...watched, ...unwatched]) await set(path, { at: path });
+/** The `changes` events from `from` on, once the one that names `last` has arrived. */
+async function changesUntil(stream: SseClient, from: number, last: string): Promise<ConsoleTouched[]> {
+  const end = await stream.waitFor(from, (e) => e.event === 'changes' && (JSON.parse(e.data) as ConsoleTouched).paths.includes(last));
+  return stream.events.slice(from, end + 1).map((e) => {
+    expect(e.event).toBe('changes');
+    return JSON.parse(e.data) as ConsoleTouched;
+  });
+}
 
-    const stream = await live();
+describe('hello', () => {
+  // The console sends `views=1`; the stream is the same without it.
+  it.each(['', '?views=1'])('comes first on %j, with the headers of an event stream and the staff member', async (query) => {
+    await set('ordercount/count', { count: 7 });
+    const stream = await live(undefined, query);
     expect(stream.status).toBe(200);
     expect(stream.res.headers['content-type']).toMatch(/^text\/event-stream/);
     expect(stream.res.headers['cache-control']).toBe('no-store');
     expect(stream.res.headers['x-accel-buffering']).toBe('no');
-    const snapshot = await stream.body<ConsoleSnapshot>(0, 'snapshot');
-    // The first test of this server: these are all the documents there are.
-    expect(snapshot.docs.map((d) => d.path).sort()).toEqual([...watched].sort());
-    for (const doc of snapshot.docs) expect(doc.data).toEqual({ at: doc.path });
-    expect(snapshot.staff).toEqual({ email: null });
-    expect(snapshot.accounts).toEqual(
-      expect.arrayContaining([
-        { uid: customer.account.uid, email: 'snapshot-customer@example.com', created: expect.any(Number) },
-        { uid: early.account.uid, email: 'snapshot-early@example.com', created: expect.any(Number) },
-      ]),
-    );
-    for (const account of snapshot.accounts) expect(Object.keys(account).sort()).toEqual(['created', 'email', 'uid']);
-    // No secret travels: the admin secret, a customer's session token, a password hash.
-    const text = stream.events[0].data;
-    expect(text).not.toContain(readAdminSecret(t.dataDir));
-    expect(text).not.toContain(customer.token);
-    expect(text).not.toMatch(/scrypt|password/i);
+    const hello = await stream.body<ConsoleHello>(0, 'hello');
+    expect(hello).toMatchObject({ staff: { email: null }, timeZone: 'Africa/Lagos', counts: expect.any(Object) });
+    expect(hello.docs).toContainEqual({ path: 'ordercount/count', data: { count: 7 }, stored: expect.any(Number) });
   });
 });
 
 describe('changes', () => {
-  it('sends one event per commit, with only the watched documents it wrote', async () => {
+  it("names each commit's watched paths and nothing else of the store, with the small documents' data", async () => {
+    const customer = await t.createAccount('watched-customer@example.com');
+    const uid = customer.account.uid;
+    await set(`customers/${uid}`, { name: 'Watched shop' });
+    const small = ['ordercount/count', 'states/lagos', 'Reps/north'];
+    const watched = [
+      `customers/${uid}`,
+      `customers/${uid}/orders/o1`,
+      `customers/${uid}/messages/m1`,
+      // Orders may come before their customer's document.
+      'customers/no-document-yet/orders/o2',
+      'products/p1',
+      ...small,
+      'backofficeOrders/o1',
+      'backofficeThreads/u1',
+    ];
+    const unwatched = ['carts/c1', 'purchases/p1', `customers/${uid}/cart/c1`, 'ordercount/other', 'products/p1/history/h1', 'settings/admin'];
     const stream = await live();
-    await stream.body(0, 'snapshot');
+    await stream.body(0, 'hello');
+    // Interleaved, so that an unwatched write between two watched ones would show.
+    for (const [i, path] of watched.entries()) {
+      await set(path, { at: path });
+      if (unwatched[i]) await set(unwatched[i], { at: unwatched[i] });
+    }
+    const events = await changesUntil(stream, 1, watched.at(-1)!);
+    expect(events.map((e) => e.paths)).toEqual(watched.map((p) => [p]));
+    expect(events.map((e) => e.docs)).toEqual(watched.map((p) => (small.includes(p) ? [{ path: p, data: { at: p }, stored: expect.any(Number) }] : [])));
+    // No secret travels: the admin secret, a customer's session token, a password hash.
+    const text = stream.events.map((e) => e.data).join('\n');
+    expect(text).not.toContain(readAdminSecret(t.dataDir));
+    expect(text).not.toContain(customer.token);
+    expect(text).not.toMatch(/scrypt|password|watched-customer@/i);
+  });
+
+  it('sends one event per commit: its paths together, a small document updated with its first stored time, a deletion', async () => {
     await set('carts/only-unwatched', { n: 1 });
-    await adminCall(t.url, t.dataDir, '/admin/docs/set', { path: 'products/p2', data: { name: 'Rice' } });
+    const stream = await live();
+    await stream.body(0, 'hello');
+    await set('products/p2', { name: 'Rice' });
+    await set('states/oyo', { name: 'Oyo' });
     await adminCall(t.url, t.dataDir, '/admin/docs/commit', {
       reads: [],
       updates: [
         { path: 'products/p2', data: { name: 'Rice, 50 kg' } },
+        { path: 'states/oyo', data: { name: 'Oyo', jurisdiction: 'South' } },
         { path: 'carts/only-unwatched', data: { n: 2 } },
       ],
     });
-    await adminCall(t.url, t.dataDir, '/admin/docs/delete', { path: 'products/p2' });
-    const first = await stream.body<ConsoleChanges>(1, 'changes');
-    expect(first).toEqual({ docs: [{ path: 'products/p2', data: { name: 'Rice' }, stored: expect.any(Number) }] });
-    // An update keeps the time the server first stored the document.
-    expect(await stream.body<ConsoleChanges>(2, 'changes')).toEqual({ docs: [{ path: 'products/p2', data: { name: 'Rice, 50 kg' }, stored: first.docs[0].stored }] });
-    expect(await stream.body<ConsoleChanges>(3, 'changes')).toEqual({ docs: [{ path: 'products/p2', data: null }] });
+    await remove('products/p2');
+    await remove('states/oyo');
+    const events = await Promise.all([1, 2, 3, 4, 5].map((i) => stream.body<ConsoleTouched>(i, 'changes')));
+    const stored = events[1].docs[0]?.stored;
+    expect(stored).toEqual(expect.any(Number));
+    const oyo = (data: Record<string, unknown>) => ({ path: 'states/oyo', data, stored });
+    const body = (paths: string[], docs: unknown[]) => ({ paths, docs, counts: expect.any(Object) });
+    expect(events.map((e) => ({ ...e, paths: [...e.paths].sort() }))).toEqual([
+      body(['products/p2'], []),
+      body(['states/oyo'], [oyo({ name: 'Oyo' })]),
+      body(['products/p2', 'states/oyo'], [oyo({ name: 'Oyo', jurisdiction: 'South' })]),
+      body(['products/p2'], []),
+      body(['states/oyo'], [{ path: 'states/oyo', data: null }]),
+    ]);
   });
 
-  it("brings a customer's checkout over the WebSocket as one event, without the cart item before it", async () => {
+  it("brings a customer's checkout over the WebSocket as one event, without the cart item before it, counted as new", async () => {
     const shop = await t.createAccount('ws-order@example.com');
     const customer = { userID: shop.account.uid, customer_id: 'C-7', name: 'Shop 7' };
     await set(`customers/${shop.account.uid}`, customer);
     await set(PRODUCT_PATH, PRODUCT);
     const stream = await live();
-    await stream.body(0, 'snapshot');
+    const hello = await stream.body<ConsoleHello>(0, 'hello');
     const phone = await t.connect(shop.token);
     const item = cartItem('ws-item', customer);
     expect(await phone.request({ op: 'set', path: 'carts/ws-item', data: item })).toMatchObject({ ok: true });
     const path = `customers/${shop.account.uid}/orders/ws-order`;
-    const order = checkoutOrder('ws-order', customer, [item]);
-    expect(await phone.request({ op: 'set', path, data: order })).toMatchObject({ ok: true });
-    expect(await stream.body<ConsoleChanges>(1, 'changes')).toEqual({ docs: [{ path, data: order, stored: expect.any(Number) }] });
-  });
-
-  it('sends the account of a new customer document with it', async () => {
-    const stream = await live();
-    await stream.body(0, 'snapshot');
-    // Made after the snapshot: the console does not know the address yet.
-    const shop = await t.createAccount('new-shop@example.com');
-    await set(`customers/${shop.account.uid}`, { name: 'New shop' });
-    const changes = await stream.body<ConsoleChanges>(1, 'changes');
-    expect(changes.accounts).toEqual(expect.arrayContaining([{ uid: shop.account.uid, email: 'new-shop@example.com', created: expect.any(Number) }]));
-    // Known since: a later change of the same document carries no accounts.
-    await set(`customers/${shop.account.uid}`, { name: 'New shop, renamed' });
-    expect((await stream.body<ConsoleChanges>(2, 'changes')).accounts).toBeUndefined();
+    expect(await phone.request({ op: 'set', path, data: checkoutOrder('ws-order', customer, [item]) })).toMatchObject({ ok: true });
+    expect(await stream.body<ConsoleTouched>(1, 'changes')).toEqual({
+      paths: [path],
+      docs: [],
+      counts: { ...hello.counts, newOrders: hello.counts.newOrders + 1 },
+    });
   });
 
   it('closes a console that stops reading, and leaves the others open', async () => {
     const slow = await live();
     const reading = await live();
-    await slow.body(0, 'snapshot');
-    await reading.body(0, 'snapshot');
+    await slow.body(0, 'hello');
+    await reading.body(0, 'hello');
     slow.res.pause();
-    // 20 MB: far beyond what the sockets' buffers hold and the 64 KiB the test server lets a stream keep.
+    // 20 MB, as a state sent whole: far beyond what the sockets' buffers hold and the 64 KiB the test server lets a stream keep.
     const big = 'x'.repeat(200 * 1024);
     const writes = 100;
-    for (let i = 1; i <= writes; i++) await set('products/big', { big, i });
-    const last = await reading.body<ConsoleChanges>(writes, 'changes');
-    expect(last.docs).toEqual([{ path: 'products/big', data: { big, i: writes }, stored: expect.any(Number) }]);
-    // Read again, the slow one gets what was under way when it was cut off, and then its end.
-    slow.res.resume();
-    await slow.ended;
-    expect(slow.events.length).toBeLessThan(1 + writes);
-    expect(slow.events.some((e) => e.event === 'ended')).toBe(false);
-    expect(reading.res.destroyed).toBe(false);
+    try {
+      for (let i = 1; i <= writes; i++) await set('states/big', { big, i });
+      const last = await reading.body<ConsoleTouched>(writes, 'changes');
+      expect(last.docs).toEqual([{ path: 'states/big', data: { big, i: writes }, stored: expect.any(Number) }]);
+      // Read again, the slow one gets what was under way when it was cut off, and then its end.
+      slow.res.resume();
+      await slow.ended;
+      expect(slow.events.length).toBeLessThan(1 + writes);
+      expect(slow.events.some((e) => e.event === 'ended')).toBe(false);
+      expect(reading.res.destroyed).toBe(false);
+    } finally {
+      // Every later `hello` would carry it.
+      await remove('states/big');
+    }
   });
 });
 
@@ -168,6 +180,13 @@ describe('refusals', () => {
     const stream = await live(headers);
     expect(stream.status).toBe(status);
     expect(await stream.json()).toMatchObject({ code });
+  });
+
+  it.each(['?views=0', '?views', '?views=1&views=1', '?views=1&since=5', '?snapshot=1'])('the stream asked for as %j is refused with its reason', async (query) => {
+    const stream = await live(undefined, query);
+    expect(stream.status).toBe(400);
+    expect(await stream.json()).toMatchObject({ code: 'invalid-argument', message: expect.stringContaining('views=1') });
+    expect(stream.events).toEqual([]);
   });
 
   it('bounds the streams of one session', async () => {
@@ -185,6 +204,7 @@ describe('refusals', () => {
     // The server may notice the closed socket a moment after the client.
     while (again.status === 429) again = await live({ cookie: other.cookie });
     expect(again.status).toBe(200);
+    expect((await again.nth(0)).event).toBe('hello');
   });
 });
 
@@ -195,9 +215,7 @@ describe('the bound of all streams', () => {
       const streams = [];
       for (let i = 0; i < 3; i++) {
         const own = await openConsoleSession(small.url, small.dataDir);
-        const stream = await SseClient.open(`${small.url}${LIVE}`, { cookie: own.cookie });
-        open.push(stream);
-        streams.push(stream);
+        streams.push(await live({ cookie: own.cookie }, '', small.url));
       }
       expect(streams.map((s) => s.status)).toEqual([200, 200, 429]);
       expect(await streams[2].json()).toMatchObject({ code: 'resource-exhausted' });
@@ -214,15 +232,16 @@ describe('operations', () => {
   it.each([
     ['set-counter', { count: 41 }, 'ordercount/count'],
     ['set-region', { collection: 'states', key: 'kano', data: { name: 'Kano', jurisdiction: 'North' } }, 'states/kano'],
-  ])('%s changes its document, and the change arrives on the stream', async (name, body, path) => {
+  ])('%s changes its document, and the change arrives on the stream with its data', async (name, body, path) => {
     const stream = await live();
-    await stream.body(0, 'snapshot');
+    await stream.body(0, 'hello');
     const res = await op(name, body);
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({});
     const stored = t.server.store.get(path);
     expect(stored).not.toBeNull();
-    const changes = await stream.body<ConsoleChanges>(1, 'changes');
+    const changes = await stream.body<ConsoleTouched>(1, 'changes');
+    expect(changes.paths).toContain(path);
     expect(changes.docs).toContainEqual({ path, data: stored?.data, stored: expect.any(Number) });
   });
 
@@ -246,7 +265,7 @@ describe('operations', () => {
     ['a body that is not JSON', () => session.writeHeaders, '{count: 7', 400, 'invalid-argument'],
   ])('refuses %s and changes nothing', async (_what, headers, body, status, code) => {
     const stream = await live();
-    await stream.body(0, 'snapshot');
+    await stream.body(0, 'hello');
     const before = t.server.store.get('ordercount/count');
     const res = await op('set-counter', body, headers());
     expect(res.status).toBe(status);
@@ -254,7 +273,7 @@ describe('operations', () => {
     expect(t.server.store.get('ordercount/count')).toEqual(before);
     // The next event is a later write's: the refusal sent none.
     await set('products/after-refusal', { at: Date.now() });
-    expect((await stream.body<ConsoleChanges>(1, 'changes')).docs.map((d) => d.path)).toEqual(['products/after-refusal']);
+    expect((await stream.body<ConsoleTouched>(1, 'changes')).paths).toEqual(['products/after-refusal']);
   });
 
   it('refuses an operation its own rules refuse, and changes nothing', async () => {
@@ -273,20 +292,26 @@ describe('operations', () => {
   });
 });
 
-describe('the end of a session', () => {
-  /** Rejects unless `ended` has arrived on `stream` within `ms`. */
-  async function endedWithin(stream: SseClient, ms: number): Promise<void> {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new Error(`no \`ended\` within ${ms} ms; events: ${stream.events.map((e) => e.event).join(', ')}`)), ms);
-    });
-    try {
-      await Promise.race([stream.waitFor(0, (e) => e.event === 'ended'), late]);
-    } finally {
-      clearTimeout(timer);
-    }
+/** Rejects unless `ended` has arrived on `stream` within `ms`. */
+async function endedWithin(stream: SseClient, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no \`ended\` within ${ms} ms; events: ${stream.events.map((e) => e.event).join(', ')}`)), ms);
+  });
+  try {
+    await Promise.race([stream.waitFor(0, (e) => e.event === 'ended'), late]);
+  } finally {
+    clearTimeout(timer);
   }
+}
 
+/** `ended` came once, and last. */
+function endedOnce(stream: SseClient): void {
+  expect(stream.events.at(-1)?.event).toBe('ended');
+  expect(stream.events.filter((e) => e.event === 'ended')).toHaveLength(1);
+}
+
+describe('the end of a session', () => {
   const ways: [way: string, email: string | undefined, end: (s: ConsoleSession, email: string | undefined) => Promise<void>][] = [
     [
       'sign-out',
@@ -309,34 +334,55 @@ describe('the end of a session', () => {
     const mine = await openConsoleSession(t.url, t.dataDir, email);
     const stream = await live({ cookie: mine.cookie });
     const other = await live();
-    expect((await stream.body<ConsoleSnapshot>(0, 'snapshot')).staff).toEqual({ email: email ?? null });
-    await other.body(0, 'snapshot');
+    expect((await stream.body<ConsoleHello>(0, 'hello')).staff).toEqual({ email: email ?? null });
+    await other.body(0, 'hello');
     await end(mine, email);
     await endedWithin(stream, 2000);
     await stream.ended;
     // Nothing was sent after it.
-    expect(stream.events.at(-1)?.event).toBe('ended');
-    expect(stream.events.filter((e) => e.event === 'ended')).toHaveLength(1);
+    endedOnce(stream);
     expect(other.res.destroyed).toBe(false);
   });
 });
 
+describe('the heartbeat', () => {
+  it('keeps a quiet stream open with comment lines, and ends the stream of a session that went unused', async () => {
+    const quick = await startTestServer({ consoleLimits: { heartbeatMs: 50 } });
+    try {
+      const own = await openConsoleSession(quick.url, quick.dataDir);
+      const stream = await live({ cookie: own.cookie }, '', quick.url);
+      await stream.body(0, 'hello');
+      // Three heartbeats and nothing else: no commit, no event.
+      while (stream.comments < 3) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(stream.events.map((e) => e.event)).toEqual(['hello']);
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() + STAFF_LIMITS.sessionIdleMs + 1);
+      // Nothing counts an idle session ended but the heartbeat's look at every session.
+      await endedWithin(stream, 2000);
+      await stream.ended;
+      endedOnce(stream);
+    } finally {
+      vi.useRealTimers();
+      await quick.close();
+    }
+  });
+});
+
 describe('the backup status', () => {
-  it('is in the snapshot, and every backup sends it again', async () => {
+  it('is in `hello`, and every backup sends it again with no paths', async () => {
     let due: (() => Promise<void>) | null = null;
     const timer = { set: (run: () => Promise<void>) => (due = run), clear: () => (due = null) };
     const folder = await mkdtemp(join(tmpdir(), 'ostrella-console-backups-'));
     const server = await startTestServer({ backups: { folder, everyMs: 3_600_000, keep: 2, timer } });
     try {
       const own = await openConsoleSession(server.url, server.dataDir);
-      const stream = await SseClient.open(`${server.url}${LIVE}`, { cookie: own.cookie });
-      open.push(stream);
-      const snapshot = await stream.body<ConsoleSnapshot>(0, 'snapshot');
-      expect(snapshot.backup).toMatchObject({ last: null, failure: null, everyMs: 3_600_000, keep: 2 });
+      const stream = await live({ cookie: own.cookie }, '', server.url);
+      const hello = await stream.body<ConsoleHello>(0, 'hello');
+      expect(hello.backup).toMatchObject({ last: null, failure: null, everyMs: 3_600_000, keep: 2 });
       expect(due).not.toBeNull();
       await due!();
-      const changes = await stream.body<ConsoleChanges>(1, 'changes');
-      expect(changes.docs).toEqual([]);
+      const changes = await stream.body<ConsoleTouched>(1, 'changes');
+      expect([changes.paths, changes.docs]).toEqual([[], []]);
       expect(changes.backup).toMatchObject({ last: { file: expect.any(String), bytes: expect.any(Number) }, failure: null });
     } finally {
       await server.close();
