@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { closeNotice, overlays } from '../accounts/account-screens';
 import { startApp, type RunningApp } from '../support/app';
-import { openCamera, openProfile, picture, pngSize, rowShows, showProfile, takePhoto, type ProfilePhone } from '../support/profile';
+import { openCamera, openProfile, picture, pngSize, profileTab, rowShows, showProfile, takePhoto, type ProfilePhone } from '../support/profile';
 import { waitForPath } from '../support/phone';
 
 let app: RunningApp;
@@ -51,6 +51,14 @@ const picturePrefix = () => `${app.url}/files/customerPicture/${phone.customer.u
 describe('the profile picture', () => {
   it('loads the browser camera only when it is first opened', async () => {
     expect(await phone.page.evaluate(() => customElements.get('pwa-camera-modal') === undefined)).toBe(true);
+  });
+
+  it('offers the camera only: no photo library and no file chooser', async () => {
+    const camera = await openCamera(phone.page);
+    await camera.locator('.shutter').waitFor();
+    expect(await camera.locator('.pick-image, input[type="file"], label').count()).toBe(0);
+    await camera.locator('.close').click();
+    await phone.page.locator('pwa-camera-modal').waitFor({ state: 'detached' });
   });
 
   it('closing the camera without a photo changes nothing and shows nothing', async () => {
@@ -103,5 +111,27 @@ describe('the profile picture', () => {
     await waitForPath(phone.page, '/tabs/tab1');
     await showProfile(phone.page);
     await pictureShows(address);
+  });
+});
+
+describe('the camera, when the browser refuses access to it', () => {
+  let refused: ProfilePhone;
+  beforeAll(async () => {
+    refused = await openProfile(app, 'camera-refused@example.com', {}, { camera: 'refused' });
+  });
+  afterAll(() => refused?.close());
+
+  it('says that access was refused and how to allow it, offers no file instead, and changes nothing when closed', async () => {
+    const { page } = refused;
+    await profileTab(page).getByRole('button', { name: 'EDIT PROFILE PICTURE' }).click();
+    const camera = page.locator('pwa-camera');
+    await camera.getByText("Camera access was refused. To take a photo, allow the camera for this site in your browser's site settings (the icon beside the address), then tap EDIT PROFILE PICTURE again.").waitFor();
+    expect(await camera.getByText('No camera found').count()).toBe(0);
+    // The camera's own file chooser, in place of the picture it cannot film, is not there to tap.
+    expect(await camera.locator('input[type="file"], label').filter({ visible: true }).count()).toBe(0);
+    await camera.locator('.close').click();
+    await page.locator('pwa-camera-modal').waitFor({ state: 'detached' });
+    expect(String((await app.admin.get(refused.customerPath))?.data['picture'])).toBe('assets/avatar.PNG');
+    expect(await overlays(page).count()).toBe(0);
   });
 });

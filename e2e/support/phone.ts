@@ -17,8 +17,8 @@ export interface Phone {
 }
 
 export interface PhoneOptions {
-  /** A fake camera that answers getUserMedia without asking. */
-  camera?: boolean;
+  /** A fake camera that answers getUserMedia without asking; "refused": the camera is there and access to it is refused. */
+  camera?: boolean | 'refused';
   /** Lets the app install its service worker; off by default, so that every launch is a cold one. */
   serviceWorker?: boolean;
 }
@@ -46,13 +46,14 @@ const appUrls = new WeakMap<Page, string>();
 /** Opens a 390x844 touch phone on `url`; nothing is loaded until the test goes somewhere. */
 export async function openPhone(url: string, options: PhoneOptions = {}): Promise<Phone> {
   const args = [...PHONE_ARGS];
-  if (options.camera) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+  if (options.camera === true) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+  if (options.camera === 'refused') args.push('--use-fake-device-for-media-stream', '--deny-permission-prompts');
   const browser = await chromium.launch({ executablePath: chromiumPath(), args });
   const context = await browser.newContext({
     baseURL: url,
     ...PHONE_SCREEN,
     serviceWorkers: options.serviceWorker ? 'allow' : 'block',
-    ...(options.camera ? { permissions: ['camera'] } : {}),
+    ...(options.camera === true ? { permissions: ['camera'] } : {}),
   });
   context.setDefaultTimeout(15_000);
   const page = await context.newPage();
