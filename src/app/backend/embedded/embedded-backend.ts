@@ -35,7 +35,7 @@ export function createEmbeddedBackend(options: EmbeddedBackendOptions): Embedded
   if (!WebSocketImpl) throw new Error('No WebSocket implementation: pass one in the options.');
   if (!storage) throw new Error('No storage for the session: pass one in the options.');
   const indexedDb = globalThis.indexedDB as IDBFactory | undefined;
-  const results = options.resultCache !== undefined ? options.resultCache : indexedDb ? new IndexedDbResultCache(indexedDb) : null;
+  const results = options.resultCache !== undefined ? options.resultCache : indexedDb ? browserCache(indexedDb) : null;
   // The connection and the accounts need each other: the token opens the socket,
   // and a socket refused for its session signs the account out.
   let accounts: EmbeddedAccountService | undefined;
@@ -67,4 +67,10 @@ export function createEmbeddedBackend(options: EmbeddedBackendOptions): Embedded
       connection.close();
     },
   };
+}
+
+function browserCache(indexedDb: IDBFactory): IndexedDbResultCache {
+  const cache = new IndexedDbResultCache(indexedDb);
+  if (typeof window !== 'undefined' && typeof document !== 'undefined') cache.writeWhenHidden(window);
+  return cache;
 }
