@@ -12,6 +12,7 @@ import { liveView, liveWindow } from '../core/live-view';
 import { PagerComponent } from '../core/pager.component';
 import { touchesPaths } from '../core/touched';
 import { ViewsApi } from '../core/views-api';
+import { HistoryListComponent } from '../history/history-list.component';
 import { ThreadComponent } from '../messages/thread.component';
 import { statusColor } from '../orders/order-rows';
 import { AssignIdComponent } from './assign-id.component';
@@ -35,13 +36,13 @@ const PROFILE_FIELDS: readonly (readonly [field: string, label: string])[] = [
   ['age', 'Age'],
 ];
 
-/** One customer from one place: profile, customer ID, orders and thread. */
+/** One customer from one place: profile, customer ID, orders, thread and what the back office changed of them. */
 @Component({
   selector: 'bo-customer',
   templateUrl: './customer.page.html',
   styleUrl: './customer.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DecimalPipe, DepotDatePipe, RouterLink, IonNote, IonSpinner, IonText, AssignIdComponent, PagerComponent, ThreadComponent],
+  imports: [DecimalPipe, DepotDatePipe, RouterLink, IonNote, IonSpinner, IonText, AssignIdComponent, HistoryListComponent, PagerComponent, ThreadComponent],
 })
 export class CustomerPage {
   private readonly views = inject(ViewsApi);
@@ -79,4 +80,7 @@ export class CustomerPage {
   });
   protected readonly profile = computed(() => PROFILE_FIELDS.map(([field, label]) => ({ label, value: text(this.doc(), field) })));
   protected readonly color = statusColor;
+  protected readonly historyQuery = computed(() => ({ uid: this.uid() }));
+  // An ID (the customer), a reply (a message), a status or payment (an order).
+  protected readonly historyWatched = computed(() => [`customers/${this.uid()}`, `customers/${this.uid()}/`]);
 }
