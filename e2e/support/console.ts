@@ -18,7 +18,7 @@ export const DESK_SCREEN = {
   hasTouch: false,
 } as const;
 
-export type ConsoleScreen = 'Orders' | 'Customers' | 'Messages' | 'Catalogue' | 'Settings';
+export type ConsoleScreen = 'Orders' | 'Customers' | 'Messages' | 'Catalogue' | 'History' | 'Settings';
 
 export interface Console {
   readonly browser: Browser;
@@ -30,16 +30,22 @@ export interface Console {
 
 /**
  * Opens the console on a one-time link from the admin API, as a clerk opens the link they were
- * sent; resolves on the Orders board once the live channel is up.
+ * sent; resolves on the Orders board once the live channel is up. With `staff`, the link is the
+ * one `add-staff` makes for that address, and the clerk sets the password first.
  */
-export async function openConsole(app: RunningApp): Promise<Console> {
+export async function openConsole(app: RunningApp, staff?: { email: string; password: string }): Promise<Console> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...PHONE_ARGS] });
   try {
     const context = await browser.newContext({ ...DESK_SCREEN, serviceWorkers: 'block' });
     context.setDefaultTimeout(15_000);
     const page = await context.newPage();
-    const { link } = await app.admin.consoleLink();
+    const { link } = staff ? await app.admin.addStaff(staff.email) : await app.admin.consoleLink();
     await page.goto(link);
+    if (staff) {
+      await page.getByLabel('New password', { exact: true }).fill(staff.password);
+      await page.getByLabel('New password again', { exact: true }).fill(staff.password);
+      await page.getByRole('button', { name: 'Set password', exact: true }).click();
+    }
     await waitForPath(page, '/backoffice/orders').catch(async (err: Error) => {
       // Whatever the link page said instead is the reason worth reading.
       const shown = (await page.locator('body').innerText().catch(() => '')).replace(/\s+/g, ' ').trim();
