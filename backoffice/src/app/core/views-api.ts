@@ -1,6 +1,7 @@
 /** The server's views: a window of a list for a filter, or one document with what its page shows. */
 import { Injectable, inject } from '@angular/core';
 
+import type { DeletedOrdersView } from '../../../../common/backoffice-api';
 import type {
   CustomerDetail,
   CustomerQuery,
@@ -45,6 +46,11 @@ export class ViewsApi {
 
   products(query: ProductQuery, signal?: AbortSignal): Promise<ProductsView> {
     return this.api.get('views/products', viewParams({ ...query }), signal);
+  }
+
+  /** Orders their customers deleted in the app, newest deletion first. */
+  deletedOrders(query: { customer?: string; offset: number; limit: number }, signal?: AbortSignal): Promise<DeletedOrdersView> {
+    return this.api.get('deleted-orders', viewParams({ ...query }), signal);
   }
 
   order(uid: string, key: string, signal?: AbortSignal): Promise<OrderDetail> {
