@@ -146,6 +146,23 @@ describe('the Orders board\'s tools', () => {
     await desk.shot('board-scrolled');
   });
 
+  it('opens the pick list of the orders ticked, or of the page when none is', async () => {
+    const { page } = desk;
+    await tickBox(3).click();
+    await tickBox(4).click();
+    await page.getByRole('link', { name: 'Pick list', exact: true }).click();
+    await screenHeading(page, 'Pick list').waitFor();
+    expect(new URL(page.url()).searchParams.get('orders')).toBe(`customers/${UID}/orders/o4,customers/${UID}/orders/o3`);
+    await page.getByText('2 orders, 4 cartons').waitFor();
+    await page.goBack();
+    await screenHeading(page, 'Orders').waitFor();
+    await page.getByRole('link', { name: 'Pick list of this page', exact: true }).click();
+    await screenHeading(page, 'Pick list').waitFor();
+    expect(new URL(page.url()).searchParams.get('orders')?.split(',')).toHaveLength(DELIVERED);
+    await page.goBack();
+    await screenHeading(page, 'Orders').waitFor();
+  });
+
   it('downloads the orders in view as CSV that reads back with its byte-order mark and the formula-looking shop name as text', async () => {
     const { page } = desk;
     await page.locator('ion-select.filter').first().click();

@@ -115,6 +115,11 @@ export class OrdersPage {
   protected readonly showDeleted = signal(false);
 
   protected readonly selection = new RowSelection(this.rows, (row: OrderSummary) => row.path);
+  /** The pick list's orders: those ticked, or else the page in view. */
+  protected readonly pickListOrders = computed(() => {
+    const ticked = this.selection.selected();
+    return (ticked.length > 0 ? ticked : this.rows()).map((row) => row.path).join(',');
+  });
   /** The steps of the ticked orders are on their way. */
   protected readonly movingTicked = signal(false);
 
