@@ -13,6 +13,7 @@ import { touchesPaths } from '../core/touched';
 import { ViewsApi } from '../core/views-api';
 import { orderLines, shopAddress } from '../orders/order-lines';
 import { DISTRIBUTOR_NAME } from './distributor';
+import { A4, RECEIPT, printedPageSize } from './page-size';
 
 export type Paper = 'a4' | 'receipt';
 
@@ -54,6 +55,10 @@ export class InvoicePage {
       address: shopAddress(detail?.customer),
     };
   });
+
+  constructor() {
+    printedPageSize(() => (this.receipt() ? RECEIPT : A4));
+  }
 
   protected print(): void {
     window.print();

@@ -12,6 +12,7 @@ import { touchesPaths } from '../core/touched';
 import { ViewsApi } from '../core/views-api';
 import { orderLines, shopAddress } from '../orders/order-lines';
 import { DISTRIBUTOR_NAME } from './distributor';
+import { A4, printedPageSize } from './page-size';
 import { PICK_LIST_MAX, pickList, pickListOrders } from './pick-list';
 
 /** Orders asked for at once: a pick list of a few hundred orders costs a few seconds, not a burst. */
@@ -63,6 +64,10 @@ export class PickListPage {
     const picks = pickList(orders.map((o) => ({ number: o.summary.number, lines: o.lines })));
     return { orders, picks, cartons: orders.reduce((sum, o) => Math.round((sum + o.summary.cartons) * 1000) / 1000, 0) };
   });
+
+  constructor() {
+    printedPageSize(() => A4);
+  }
 
   protected print(): void {
     window.print();
