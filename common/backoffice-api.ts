@@ -51,6 +51,11 @@ export const CONSOLE_API = '/backoffice/api/';
 /** Where a one-time link points; the token travels in the fragment, so it is never in a server log or a Referer. */
 export const LINK_PATHS = { 'sign-in': '/backoffice/link', 'set-password': '/backoffice/set-password' } as const;
 export type LinkPurpose = keyof typeof LINK_PATHS;
+/** The command that makes a new link of each kind, as the link pages and the server's refusals name it. */
+export const LINK_COMMANDS: Record<LinkPurpose, string> = {
+  'sign-in': 'npm run backoffice -- console',
+  'set-password': 'npm run backoffice -- add-staff <address>',
+};
 
 export interface StaffBody {
   /** null for the session of this machine's `console` link, which names nobody. */

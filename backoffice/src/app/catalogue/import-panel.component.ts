@@ -37,6 +37,8 @@ export class ImportPanelComponent {
   readonly closed = output<void>();
 
   protected readonly fileName = signal('');
+  /** The name of the file chosen last, shown beside the chooser. */
+  protected readonly chosen = signal('');
   protected readonly problem = signal('');
   protected readonly preview = signal<ImportPreview | null>(null);
   protected readonly counts = computed(() => {
@@ -57,6 +59,7 @@ export class ImportPanelComponent {
     // The same file chosen again after a fix must fire another change.
     input.value = '';
     if (!file) return;
+    this.chosen.set(file.name);
     this.fileName.set(file.name);
     this.preview.set(null);
     this.problem.set('');

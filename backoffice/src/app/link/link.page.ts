@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -11,7 +11,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 
-import type { LinkPurpose } from '../../../../common/backoffice-api';
+import { LINK_COMMANDS, type LinkPurpose } from '../../../../common/backoffice-api';
 import { ConsoleApi } from '../core/console-api';
 
 /** The fragment of the address, where a one-time link carries its token. */
@@ -43,6 +43,9 @@ export class LinkPage implements OnInit {
 
   /** From the route's data. */
   readonly purpose = input<LinkPurpose>('sign-in');
+
+  /** What makes a new link of this page's kind, run where the backend runs. */
+  protected readonly command = computed(() => LINK_COMMANDS[this.purpose()]);
 
   private token = '';
   protected readonly stage = signal<'working' | 'password' | 'failed'>('working');

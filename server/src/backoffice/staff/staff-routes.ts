@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 import { ServiceError, type HttpHandler } from '../../context';
-import type { LinkInfoBody, LinkPurpose, StaffSessionBody } from '../../../../common/backoffice-api';
+import { LINK_COMMANDS, type LinkInfoBody, type StaffSessionBody } from '../../../../common/backoffice-api';
 import { credentials } from '../../../../common/protocol-schemas';
 import { isWeakPassword, normalEmail, refusals } from '../../accounts/account-rules';
 import { clientOf } from '../../http/client-address';
@@ -23,15 +23,10 @@ const linkInfo = z.object({ token: linkToken }).strict();
 /** One answer for an unknown address and a wrong password, so that sign-in tells nobody who is staff. */
 const wrongCredentials = () => new ServiceError('auth/invalid-credential', 'The e-mail address or the password is wrong.');
 
-/** The command that makes a new link of the kind. */
-const MAKES: Record<LinkPurpose, string> = {
-  'sign-in': 'npm run backoffice -- console',
-  'set-password': 'npm run backoffice -- add-staff <address>',
-};
 
 function linkRefusal(link: Exclude<LinkState, { state: 'live' }>): ServiceError {
-  if (link.state === 'expired') return new ServiceError('expired', `This link has expired; ask for a new one (${MAKES[link.purpose]} makes it).`, 410);
-  if (link.state === 'used') return new ServiceError('not-found', `This link has been used already; ask for a new one (${MAKES[link.purpose]} makes it).`, 404);
+  if (link.state === 'expired') return new ServiceError('expired', `This link has expired; ask for a new one (${LINK_COMMANDS[link.purpose]} makes it).`, 410);
+  if (link.state === 'used') return new ServiceError('not-found', `This link has been used already; ask for a new one (${LINK_COMMANDS[link.purpose]} makes it).`, 404);
   return new ServiceError(
     'not-found',
     'This link is not valid: no such link was ever made. Open the whole link as it was given, or ask for a new one ' +
