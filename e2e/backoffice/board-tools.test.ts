@@ -10,6 +10,7 @@ import { startApp, type RunningApp } from '../support/app';
 import { boardLine, cellTexts, confirmation, newMark, openConsole, screenHeading, type Console } from '../support/console';
 import { cartItem, customerOrder } from '../support/fixtures';
 import { customerDoc } from '../support/profile';
+import { NO_CUSTOMER_ID } from '../../common/shop';
 import { COUNTER } from '../support/shopping';
 
 /** A shop name a spreadsheet would run as a formula, were it not written as text. */
@@ -51,6 +52,7 @@ beforeAll(async () => {
   const delivered = order(DELIVERED, 'Delivered');
   await app.admin.set(delivered.path, delivered.data);
   await app.admin.set(COUNTER, { count: DELIVERED });
+  await app.admin.set('customers/newshop', customerDoc({ uid: 'newshop', email: 'new@example.com' }, { name: 'New Shop', customer_id: NO_CUSTOMER_ID }));
   desk = await openConsole(app);
   await boardLine(desk.page, 1).waitFor();
 }, 60_000);
@@ -74,11 +76,11 @@ describe('the Orders board\'s tools', () => {
 
     // Newest first: No. 25, 24, ...
     await page.keyboard.press('j');
-    await expect.poll(async () => (await cellTexts(activeLine()))[1]).toMatch(/^No\. 25\b/);
+    await expect.poll(async () => (await cellTexts(activeLine()))[0]).toMatch(/^No\. 25\b/);
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('j');
     await page.keyboard.press('k');
-    await expect.poll(async () => (await cellTexts(activeLine()))[1]).toMatch(/^No\. 24\b/);
+    await expect.poll(async () => (await cellTexts(activeLine()))[0]).toMatch(/^No\. 24\b/);
     await page.keyboard.press('x');
     await expect.poll(() => tickBox(24).isChecked()).toBe(true);
     await page.getByRole('toolbar', { name: 'Ticked orders' }).getByText('1 ticked').waitFor();
@@ -176,6 +178,13 @@ describe('the Orders board\'s tools', () => {
     expect(lines[0].split(',').slice(0, 5)).toEqual(['order', 'date', 'status', 'customer ID', 'customer']);
     expect(lines.length).toBe(21);
     expect(lines[1]).toMatch(/^20,\d{4}-\d{2}-\d{2}T[\d:.]+Z,Loading,C-7,"'=HYPERLINK\(""http:\/\/evil\.test"",""Paid""\)",/);
+  });
+
+  it('counts in the header the customers waiting for an ID, until they have one', async () => {
+    const screens = desk.page.getByRole('navigation', { name: 'Screens' });
+    await screens.getByRole('link', { name: /^\s*Customers\b/ }).getByLabel('1 waiting for an ID').waitFor();
+    await app.admin.op('assign-id', { uid: 'newshop', customerId: 'C-8' });
+    await expect.poll(() => screens.getByLabel(/waiting for an ID/).count()).toBe(0);
   });
 
   it('shows an order its customer deleted, marked as such, with what was paid', async () => {

@@ -144,9 +144,9 @@ export function newMark(line: Locator): Locator {
   return line.getByText('New', { exact: true });
 }
 
-/** The texts of a board line's cells, blanks collapsed. */
+/** The texts of a board line's cells, blanks collapsed; the board's tick box, which has none, left out. */
 export async function cellTexts(line: Locator): Promise<string[]> {
-  return (await line.locator('td').allInnerTexts()).map((text) => text.replace(/\s+/g, ' ').trim());
+  return (await line.locator('td:not(.tick)').allInnerTexts()).map((text) => text.replace(/\s+/g, ' ').trim());
 }
 
 /** Opens order `number` from the board by its number. */
