@@ -260,6 +260,22 @@ export interface HistoryEntry {
   entry?: string;
 }
 
+/** GET /backoffice/api/history (and the CLI's /admin/records/history): one page of the history, newest first. */
+export interface HistoryQuery {
+  /** The customer's changes; with `key`, that order's only; neither: everyone's. */
+  uid?: string;
+  key?: string;
+  /** A staff member's address, "console" or "CLI", exactly. */
+  who?: string;
+  kind?: HistoryKind;
+  /** Server times in ms: from (inclusive), to (exclusive). */
+  from?: number;
+  to?: number;
+  /** The `next` of the page before. */
+  before?: string;
+  limit?: number;
+}
+
 export interface HistoryPage {
   entries: HistoryEntry[];
   /** The `before` of the next page; null at the end. */

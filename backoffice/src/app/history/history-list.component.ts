@@ -4,10 +4,10 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 
-import type { HistoryEntry } from '../../../../common/backoffice-api';
+import type { HistoryEntry, HistoryQuery } from '../../../../common/backoffice-api';
 import { DepotDatePipe } from '../core/depot-date.pipe';
 import { liveView } from '../core/live-view';
-import { RecordsApi, type HistoryQuery } from '../core/records-api';
+import { RecordsApi } from '../core/records-api';
 import { touchesPaths } from '../core/touched';
 import { changeLabel, shownValue } from './history-values';
 

@@ -4,7 +4,7 @@
  * Read newest first, a page at a time, by the partial indexes of records-schema.ts.
  */
 import type Database from 'better-sqlite3';
-import { HISTORY_PAGE, type Actor, type HistoryEntry, type HistoryKind, type HistoryPage } from '../../../../common/backoffice-api';
+import { HISTORY_PAGE, type Actor, type HistoryEntry, type HistoryKind, type HistoryPage, type HistoryQuery } from '../../../../common/backoffice-api';
 import type { DocumentData, FieldValue } from '../../../../common/protocol';
 import { randomAlnum } from '../../accounts/secrets';
 import type { LiveStore } from '../../documents/store';
@@ -38,19 +38,6 @@ export function recordChange(store: LiveStore, actor: Actor, at: number, change:
   return entry;
 }
 
-export interface HistoryQuery {
-  /** The customer's changes; with `key`, that order's only. */
-  uid?: string;
-  key?: string;
-  who?: string;
-  kind?: HistoryKind;
-  /** Server times in ms: from (inclusive), to (exclusive). */
-  from?: number;
-  to?: number;
-  /** The `next` of the page before. */
-  before?: string;
-  limit?: number;
-}
 
 /** A page's end: the time and version of its last entry (entries are never rewritten: versions go in the order they were written). */
 const CURSOR = /^(\d{1,16})\.(\d{1,16})$/;
