@@ -2,9 +2,11 @@
  * The app as a cheap phone on mobile data meets it: Chromium's CPU slowed through CDP, and
  * every connection of the browser through one shaped link. The sign-in card against a static
  * page with the same text over the same link, cold and with the service worker installed;
- * and a signed-in relaunch over a distributor-sized catalogue, one product changed since the
- * last launch: when the first row shows, when the changed row shows its new name, and the
- * bytes the phone received for it.
+ * a new customer's first visit, nothing cached: a tap on the copy's "No account yet?
+ * Register" before the app has taken over, then the registration until the first product
+ * row; and a signed-in relaunch over a distributor-sized catalogue, one product changed since
+ * the last launch: when the first row shows, when the changed row shows its new name, and
+ * the bytes the phone received for it.
  */
 import { rm } from 'node:fs/promises';
 import { createServer, request, type IncomingMessage } from 'node:http';
@@ -15,7 +17,10 @@ import { setTimeout as delay } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 
 import { ensureAppBuilt } from '../scripts/app-build';
-import { sessionFor, startApp } from '../e2e/support/app';
+import { button, chooseState, fillInputs, shown } from '../e2e/accounts/account-screens';
+import { sessionFor, startApp, type RunningApp } from '../e2e/support/app';
+import { openPhone } from '../e2e/support/phone';
+import { demoReps, demoStates } from '../server/seed/regions';
 import { CARD_TEXT, installedProfile, launchCold, launchProfile, type Launched } from './app-start';
 import { percentile } from './bench-server';
 import { catalogueProduct, productKey, writeCatalogue } from './products';
@@ -55,6 +60,28 @@ export interface RelaunchResult {
   connections: number;
 }
 
+export interface FirstVisitResult {
+  products: number;
+  runs: number;
+  /** Navigation to the first frame with the copy's card text. */
+  cardMs: Spread;
+  /** Navigation to the tap on the copy's "No account yet? Register". */
+  tapMs: Spread;
+  /** Navigation to the app's first screen entering, where the app takes the copy over. */
+  takeOverMs: Spread;
+  /** Navigation to the first frame with the registration screen. */
+  registerMs: Spread;
+  /** From the later of the tap and the take-over to the registration screen. */
+  registerAfterTakeOverMs: Spread;
+  /** Runs whose tap landed on the copy, before the take-over; of them, those that ended on the registration screen. */
+  tapsOnCopy: number;
+  tapsKept: number;
+  /** The tap on "Sign up" to the first frame with a product row. */
+  signUpToRowMs: Spread;
+  /** Received by the phone from the tap on "Sign up" to the first row (median). */
+  bytesSignUpToRow: number;
+}
+
 /** What the link did with plain transfers, beside what it was told. */
 export interface LinkCheck {
   /** A small request on a new connection: handshakes and one round trip. */
@@ -71,10 +98,15 @@ export interface PhoneStartReport {
   quietMs: number;
   link: LinkCheck;
   cards: CardResult[];
+  firstVisits: FirstVisitResult[];
   relaunch: RelaunchResult;
 }
 
 const ROW = 'app-tab1 app-product-row h2';
+const REGISTER_TEXT = 'Fill the details below to create a new account';
+const REGISTER_LINK = 'No account yet? Register';
+/** A tap on the copy that has not opened the registration screen by then counts as lost. */
+const LOST_TAP_MS = 20_000;
 /** After the changed row shows, the page gets this long to fetch what it wants before the bytes are read. */
 const QUIET_MS = 3000;
 const MARK_TIMEOUT_MS = 120_000;
@@ -130,6 +162,30 @@ function watcher(targets: readonly Target[]): string {
 `;
 }
 
+/**
+ * Notes, on the page's clock, when the app's first screen entered (where it takes the copy over),
+ * the tap on the registration link (and whether it landed on the copy) and the tap on "Sign up".
+ */
+const EVENTS = `
+(() => {
+  const events = {};
+  window.phoneEvents = events;
+  document.addEventListener('ionViewDidEnter', () => { events.takeOver ??= performance.now(); }, true);
+  document.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const text = target?.closest('a, ion-button, [role="button"]')?.textContent?.trim();
+    if (text === ${JSON.stringify(REGISTER_LINK)}) events.registerTap ??= { ms: performance.now(), onCopy: !!target.closest('#fs-sign-in') };
+    if (text === 'Sign up') events.signUp ??= performance.now();
+  }, true);
+})();
+`;
+
+interface PageEvents {
+  takeOver?: number;
+  registerTap?: { ms: number; onCopy: boolean };
+  signUp?: number;
+}
+
 interface Mark {
   /** On the page's clock: from the navigation's start. */
   ms: number;
@@ -178,6 +234,133 @@ async function cardOnce(launched: Launched, link: ShapedLink, cpuSlowdown: numbe
   } finally {
     await launched.close();
   }
+}
+
+interface FirstVisitRun {
+  cardMs: number;
+  tapMs: number;
+  takeOverMs: number;
+  registerMs: number;
+  onCopy: boolean;
+  kept: boolean;
+  signUpToRowMs: number;
+  bytesSignUpToRow: number;
+}
+
+/** The registration form of a new shop, as a customer fills it. */
+function registration(email: string): Record<string, string> {
+  return {
+    'Buiness Name/Full Name': 'Mama Put Ventures',
+    'Phone No': '080311122233',
+    Email: email,
+    'Shop/House No': 'A45',
+    'Market/Plaza/Street': '23, Allen Avenue, Ikeja',
+    'Road/Bus Stop': 'Opebi, Ikeja',
+    Landmark: 'Shoprite Mall',
+    City: 'Osogbo',
+    Password: 'benchmark-password',
+    'Confirm Password': 'benchmark-password',
+  };
+}
+
+/**
+ * A new customer's first visit, nothing cached: the copy's card, a tap on its registration link as
+ * soon as it shows, then the form, and "Sign up" until the first product row. The link is let go
+ * quiet before "Sign up", as it would be while a customer types.
+ */
+async function firstVisitOnce(launched: Launched, link: ShapedLink, cpuSlowdown: number, email: string): Promise<FirstVisitRun> {
+  const { page } = launched;
+  try {
+    await page.addInitScript({ content: EVENTS });
+    await page.addInitScript({
+      content: watcher([
+        { name: 'card', text: CARD_TEXT },
+        { name: 'register', text: REGISTER_TEXT },
+        { name: 'row', selector: ROW },
+      ]),
+    });
+    // The registration screen's states, which its chooser lists once they have come.
+    const states = new Promise<void>((resolve) =>
+      page.on('websocket', (socket) =>
+        socket.on('framereceived', ({ payload }) => {
+          if (typeof payload === 'string' && payload.startsWith('{"type":"rows"') && payload.includes('"jurisdiction"')) resolve();
+        }),
+      ),
+    );
+    await slowCpu(launched, cpuSlowdown);
+    await link.idle();
+    link.resetBytes();
+    await page.goto('/', { waitUntil: 'commit' });
+    const { card } = await waitForMarks(page, ['card']);
+    // On the copy when it is still there, as a customer taps what they see.
+    const copyLink = page.locator('#fs-sign-in').getByText(REGISTER_LINK);
+    await (await copyLink.isVisible() ? copyLink : page.getByText(REGISTER_LINK)).tap();
+    let kept = true;
+    try {
+      await page.waitForFunction(() => (window as unknown as { phoneMarks: Record<string, unknown> }).phoneMarks['register'], null, { polling: 100, timeout: LOST_TAP_MS });
+    } catch {
+      // Lost: the customer taps again, on the app's own link.
+      kept = false;
+      await shown(page, 'app-login').getByText(REGISTER_LINK).tap();
+    }
+    const { register } = await waitForMarks(page, ['register']);
+    const screen = shown(page, 'app-register');
+    await fillInputs(screen, registration(email));
+    // The states have come while the customer typed.
+    await states;
+    await chooseState(page, screen, 'Lagos');
+    await link.idle();
+    await button(screen, 'Sign up').tap();
+    const { row } = await waitForMarks(page, ['row']);
+    if (new URL(page.url()).pathname !== '/tabs/tab1') throw new Error(`The registration ended on ${page.url()}, not /tabs/tab1.`);
+    const events = await page.evaluate(() => (window as unknown as { phoneEvents: PageEvents }).phoneEvents);
+    const { takeOver, registerTap, signUp } = events;
+    if (takeOver === undefined || !registerTap || signUp === undefined) throw new Error(`Events missing: ${JSON.stringify(events)}`);
+    const origin = await page.evaluate(() => window.performance.timeOrigin);
+    const signUpAt = origin + signUp - performance.timeOrigin;
+    return {
+      cardMs: card.ms,
+      tapMs: registerTap.ms,
+      takeOverMs: takeOver,
+      registerMs: register.ms,
+      onCopy: registerTap.onCopy,
+      kept: kept && registerTap.onCopy,
+      signUpToRowMs: row.ms - signUp,
+      bytesSignUpToRow: link.receivedBy(row.at) - link.receivedBy(signUpAt),
+    };
+  } finally {
+    await launched.close();
+  }
+}
+
+/** A first visit's figures over `runs` runs against `app` behind `origin`. */
+async function firstVisits(app: RunningApp, origin: string, link: ShapedLink, products: number, runs: number, cpuSlowdown: number): Promise<FirstVisitResult> {
+  for (const [key, data] of Object.entries(demoStates)) await app.admin.set(`states/${key}`, data);
+  for (const [key, data] of Object.entries(demoReps)) await app.admin.set(`Reps/${key}`, data);
+  // A new browser each run, service worker allowed as on a real first visit: nothing is cached.
+  const open = async (): Promise<Launched> => {
+    const phone = await openPhone(origin, { serviceWorker: true });
+    return { context: phone.context, page: phone.page, browser: phone.browser.version(), close: () => phone.close() };
+  };
+  const tag = randomBytes(4).toString('hex');
+  // One visit unmeasured, so that the server's first reads and compressions are not in the figures.
+  await firstVisitOnce(await open(), link, 1, `first-visit-${tag}-0@bench.test`);
+  const samples: FirstVisitRun[] = [];
+  for (let i = 1; i <= runs; i++) samples.push(await firstVisitOnce(await open(), link, cpuSlowdown, `first-visit-${tag}-${i}@bench.test`));
+  const of = (pick: (r: FirstVisitRun) => number) => spread(samples.map(pick));
+  return {
+    products,
+    runs,
+    cardMs: of((r) => r.cardMs),
+    tapMs: of((r) => r.tapMs),
+    takeOverMs: of((r) => r.takeOverMs),
+    registerMs: of((r) => r.registerMs),
+    registerAfterTakeOverMs: of((r) => r.registerMs - Math.max(r.tapMs, r.takeOverMs)),
+    tapsOnCopy: samples.filter((r) => r.onCopy && r.tapMs < r.takeOverMs).length,
+    tapsKept: samples.filter((r) => r.kept && r.tapMs < r.takeOverMs).length,
+    signUpToRowMs: of((r) => r.signUpToRowMs),
+    bytesSignUpToRow: percentile(samples.map((r) => r.bytesSignUpToRow), 50),
+  };
 }
 
 interface RelaunchRun {
@@ -284,9 +467,16 @@ async function checkLink(link: ShapedLink): Promise<LinkCheck> {
 
 /**
  * Builds the app when stale, serves it from an embedded backend of its own holding `products`
- * products, and measures each case `runs` times behind a link of `shape`.
+ * products, and measures each case `runs` times behind a link of `shape`; a first visit also
+ * over each catalogue size of `firstVisitProducts`, each on a backend of its own.
  */
-export async function measurePhoneStart(runs: number, products = 5000, cpuSlowdown = 4, shape: LinkShape = SLOW_4G): Promise<PhoneStartReport> {
+export async function measurePhoneStart(
+  runs: number,
+  products = 5000,
+  cpuSlowdown = 4,
+  shape: LinkShape = SLOW_4G,
+  firstVisitProducts: readonly number[] = [products, 50_000],
+): Promise<PhoneStartReport> {
   const built = ensureAppBuilt();
   const app = await startApp({ seed: false });
   const staticCard = await serveStaticCard();
@@ -326,6 +516,21 @@ export async function measurePhoneStart(runs: number, products = 5000, cpuSlowdo
       cards.push({ screen, runs, ms: spread(samples.map((s) => s.ms)), bytes: percentile(samples.map((s) => s.bytes), 50) });
     }
 
+    const visits: FirstVisitResult[] = [];
+    for (const size of firstVisitProducts) {
+      if (size === products) {
+        visits.push(await firstVisits(app, origin, link, size, runs, cpuSlowdown));
+        continue;
+      }
+      const other = await startApp({ seed: false });
+      try {
+        await writeCatalogue(other, size);
+        visits.push(await firstVisits(other, await link.front(other.url), link, size, runs, cpuSlowdown));
+      } finally {
+        await other.close();
+      }
+    }
+
     const changing = productKey(1);
     const samples: RelaunchRun[] = [];
     for (let i = 1; i <= runs; i++) {
@@ -342,6 +547,7 @@ export async function measurePhoneStart(runs: number, products = 5000, cpuSlowdo
       quietMs: QUIET_MS,
       link: linkCheck,
       cards,
+      firstVisits: visits,
       relaunch: {
         products,
         runs,

@@ -99,6 +99,21 @@ async function phoneTables(): Promise<void> {
     ['first screen', 'ms', 'x static page', 'KiB received by then'],
     phone.cards.map((c) => [cardName[c.screen], spread(c.ms), staticCard ? (c.ms.median / staticCard.ms.median).toFixed(2) : '-', kib(c.bytes)]),
   );
+  const visits = phone.firstVisits;
+  table(
+    `phone: a new customer's first visit, nothing cached (a new browser each run, service worker allowed); a tap on the copy's "No account yet? Register" as soon as its card shows, the registration form, then "Sign up" (${visits[0]?.runs ?? 0} runs per catalogue; medians, min-max in brackets)`,
+    ['what', ...visits.map((v) => `${v.products.toLocaleString('en')} products`)],
+    [
+      ["navigation to the copy's card text, ms", ...visits.map((v) => spread(v.cardMs))],
+      ['navigation to the tap on the copy, ms', ...visits.map((v) => spread(v.tapMs))],
+      ['navigation to the app taking the copy over, ms', ...visits.map((v) => spread(v.takeOverMs))],
+      ['navigation to the registration screen, ms', ...visits.map((v) => spread(v.registerMs))],
+      ['  after the later of the tap and the take-over, ms', ...visits.map((v) => spread(v.registerAfterTakeOverMs))],
+      ['taps on the copy before the take-over that opened the registration screen', ...visits.map((v) => `${v.tapsKept} of ${v.tapsOnCopy}`)],
+      ['"Sign up" to the first product row, ms', ...visits.map((v) => spread(v.signUpToRowMs))],
+      ['KiB received from "Sign up" to the first row', ...visits.map((v) => kib(v.bytesSignUpToRow))],
+    ],
+  );
   const r = phone.relaunch;
   table(
     `phone: a signed-in relaunch over ${r.products.toLocaleString('en')} products, service worker installed, one product changed since the last launch (${r.runs} runs; medians, min-max in brackets)`,
