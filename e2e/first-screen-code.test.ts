@@ -15,14 +15,17 @@ const scripts = readdirSync(APP_DIR).filter((name) => name.endsWith('.js'));
 const source = (name: string) => readFileSync(join(APP_DIR, name), 'utf8');
 const STATIC_IMPORT = /(?:\bfrom|\bimport)\s*["'`]\.\/([\w.-]+\.js)["'`]/g;
 
+/** The bundle that defines the component with `selector`. */
+function definingFile(selector: string): string {
+  const defining = scripts.filter((name) => new RegExp(`selectors:\\[\\[["'\`]${selector}["'\`]\\]\\]`).test(source(name)));
+  expect(defining, selector).toHaveLength(1);
+  return defining[0];
+}
+
 /** The bundle of the component with `selector` and every file it imports statically, the main bundle left out. */
 function unitFiles(...selectors: string[]): Set<string> {
   const files = new Set<string>();
-  const pending = selectors.map((selector) => {
-    const defining = scripts.filter((name) => new RegExp(`selectors:\\[\\[["'\`]${selector}["'\`]\\]\\]`).test(source(name)));
-    expect(defining, selector).toHaveLength(1);
-    return defining[0];
-  });
+  const pending = selectors.map(definingFile);
   for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
     if (files.has(next)) continue;
     files.add(next);
@@ -94,5 +97,35 @@ describe.each([
     const others = [...unitFiles(...other)].filter((file) => !shared.has(file));
     expect(others.length).toBeGreaterThan(0);
     expect(requested.map((entry) => entry.file).filter((file) => others.includes(file))).toEqual([]);
+  });
+});
+
+describe('a screen the sign-in card links to', () => {
+  it.each([
+    { link: 'No account yet? Register', screen: 'app-register', path: '/register' },
+    { link: 'Forgot Password?', screen: 'app-forget-password', path: '/forget-password' },
+  ])("$path opens without the tab bar's code", async ({ link, screen, path }) => {
+    const phone = await openPhone(app.url);
+    try {
+      const { page } = phone;
+      // Tapped on the page's copy of the card, before the app has started: no touch reaches the app
+      // to start its preloading, so what loads is what the screen needs.
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/main-[^/]*\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto('/login', { waitUntil: 'commit' });
+      await page.locator('#fs-sign-in').getByText(link).tap();
+      release();
+      await page.waitForURL((url) => url.pathname === path);
+      await page.locator(`${screen}:not(.ion-page-hidden)`).waitFor();
+      const requested = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname.slice(1)));
+      expect(requested).toContain(definingFile(screen));
+      expect(requested).not.toContain(definingFile('app-tabs'));
+    } finally {
+      await phone.close();
+    }
   });
 });
