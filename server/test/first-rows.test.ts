@@ -7,7 +7,7 @@ import { rm } from 'node:fs/promises';
 import { inflateRawSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { DocumentData, QueryFrame, RowsFrame, ServerFrame, WireDocument } from '../../common/protocol';
+import type { QueryFrame, RowsFrame, ServerFrame, WireDocument } from '../../common/protocol';
 import { createEmbeddedBackend, type EmbeddedBackend } from '../../src/app/backend/embedded/embedded-backend';
 import { OrderedResult } from '../../src/app/backend/embedded/embedded-documents';
 import { MemoryStorage } from '../../src/app/backend/embedded/memory-storage';
@@ -16,6 +16,7 @@ import type { WebSocketConstructor } from '../../src/app/backend/embedded/connec
 import { FIRST_SCREEN_ROWS, LiveHub, type LiveClient } from '../src/documents/live';
 import type { LiveStore } from '../src/documents/store';
 import { Recorder } from './contract/recorder';
+import { applied, fromRows } from './support/live-frames';
 import { startTestServer, type TestServer } from './support/test-server';
 import type { TestClient } from './support/ws-client';
 
@@ -27,21 +28,7 @@ function seed(store: LiveStore, n: number, description = DESCRIPTION): void {
   for (let i = n - 1; i >= 0; i--) store.set(`products/${key(i)}`, { name: `Product ${i}`, price: 100 + i, description });
 }
 
-function docsOf(frame: RowsFrame): WireDocument[] {
-  return frame.rows.map(([k, shape, ...values]) => {
-    const data: DocumentData = {};
-    frame.shapes[shape as number].forEach((field, i) => (data[field] = values[i]));
-    return { key: k as string, path: `products/${k as string}`, data };
-  });
-}
-
-/** The list as a reader rebuilds it from a change frame. */
-function changed(list: WireDocument[], frame: QueryFrame): WireDocument[] {
-  const gone = new Set([...frame.removed, ...frame.upserts.map((u) => u.key)]);
-  const next = list.filter((d) => !gone.has(d.key));
-  for (const { key: k, path, data, index } of [...frame.upserts].sort((a, b) => a.index - b.index)) next.splice(index, 0, { key: k, path, data });
-  return next;
-}
+const docsOf = (frame: RowsFrame): WireDocument[] => fromRows('products', frame);
 
 let t: TestServer;
 let store: LiveStore;
@@ -114,7 +101,7 @@ describe('a first result asked for split', () => {
     hub.close();
     expect(sent.map((f) => (f.type === 'rows' ? (f.more ? 'first rows' : `rows from ${f.start}`) : f.type))).toEqual(['first rows', 'rows from 24', 'query', 'query', 'query']);
     let list = [...docsOf(sent[0] as RowsFrame), ...docsOf(sent[1] as RowsFrame)];
-    for (const change of sent.slice(2)) list = changed(list, change as QueryFrame);
+    for (const change of sent.slice(2)) list = applied('products', list, change as QueryFrame);
     expect(list).toEqual(store.query('products', {}));
   });
 

@@ -1,30 +1,11 @@
 /** Compact live queries: the whole result as rows, large frames packed, and resumes from an earlier result. */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DocumentData, QueryFrame, QueryOptions, RowsFrame, WireDocument } from '../../common/protocol';
+import type { DocumentData, QueryFrame, QueryOptions, RowsFrame } from '../../common/protocol';
 import { LiveHub, type LiveClient } from '../src/documents/live';
 import type { LiveStore } from '../src/documents/store';
 import { startTestServer, type TestServer } from './support/test-server';
+import { applied, fromRows } from './support/live-frames';
 import { pushOf, type TestClient } from './support/ws-client';
-
-/** The documents a rows frame stands for. */
-function fromRows(collection: string, frame: RowsFrame): WireDocument[] {
-  return frame.rows.map(([key, shape, ...values]) => {
-    const data: DocumentData = {};
-    frame.shapes[shape as number].forEach((field, i) => (data[field] = values[i]));
-    return { key: key as string, path: `${collection}/${key as string}`, data };
-  });
-}
-
-/** `list` after a frame, as its reader must rebuild it. */
-function applied(collection: string, list: WireDocument[], frame: RowsFrame | QueryFrame): WireDocument[] {
-  if (frame.type === 'rows') return fromRows(collection, frame);
-  const strip = ({ key, path, data }: WireDocument): WireDocument => ({ key, path, data });
-  if (frame.full) return frame.upserts.map(strip);
-  const gone = new Set([...frame.removed, ...frame.upserts.map((u) => u.key)]);
-  const next = list.filter((d) => !gone.has(d.key));
-  for (const u of [...frame.upserts].sort((a, b) => a.index - b.index)) next.splice(u.index, 0, strip(u));
-  return next;
-}
 
 let t: TestServer;
 let store: LiveStore;
