@@ -25,11 +25,11 @@ export function providePhoneServices(): EnvironmentProviders {
 }
 
 /** What the camera window says, in place of the picture, when the browser refused it the camera. */
-export const CAMERA_REFUSED =
+const CAMERA_REFUSED =
   "Camera access was refused. To take a photo, allow the camera for this site in your browser's site settings (the icon beside the address), then tap EDIT PROFILE PICTURE again.";
 
 /** The text the camera window shows when it cannot film, for the browser's error; null keeps its own. */
-export function cameraProblem(error: unknown): string | null {
+function cameraProblem(error: unknown): string | null {
   const name = error instanceof DOMException || error instanceof Error ? error.name : '';
   return name === 'NotAllowedError' || name === 'PermissionDeniedError' || name === 'SecurityError' ? CAMERA_REFUSED : null;
 }
@@ -108,16 +108,22 @@ async function browserPhoto(options: ImageOptions): Promise<Photo> {
     });
     window_.addEventListener('onPhoto', (event) => {
       const photo = (event as CustomEvent<Blob | Error | null>).detail;
-      void window_.dismiss().finally(() => window_.remove());
+      void window_
+        .dismiss()
+        .catch(() => undefined)
+        .then(() => window_.remove());
       if (photo === null) reject(new Error('The camera was closed without a photo.'));
       else if (photo instanceof Error) reject(photo);
       else if (!filming) reject(new Error('The camera could not film; no photo was taken.'));
       else base64Of(photo).then(resolve, reject);
     });
-    void window_
-      .present()
-      .then(() => withoutChooser())
-      .catch((err: unknown) => console.debug('the camera window kept its file chooser', err));
+    window_.present().then(
+      () => withoutChooser().catch((err: unknown) => console.debug('the camera window kept its file chooser', err)),
+      (err: unknown) => {
+        window_.remove();
+        reject(err);
+      },
+    );
   });
 }
 
